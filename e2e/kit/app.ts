@@ -7,6 +7,8 @@ export interface RunningApp extends AppProcess {
   /** Evaluates an expression (awaited) in the page of a window role: "main", "encoding", "overlay". */
   evaluate<T = unknown>(role: string, expression: string): Promise<T>;
   windows(): Promise<Record<string, { xid: number; visible: boolean; url: string }>>;
+  /** Writes a PNG of a window role's page to `path` (the window must be shown). */
+  screenshot(role: string, path: string): Promise<void>;
 }
 
 function request(path: string, message: object): Promise<unknown> {
@@ -40,6 +42,7 @@ export async function launchApp(
     ...app,
     evaluate: <T>(role: string, expression: string) => request(controlPath, { op: "eval", role, expression }) as Promise<T>,
     windows: () => request(controlPath, { op: "windows" }) as Promise<Record<string, { xid: number; visible: boolean; url: string }>>,
+    screenshot: async (role: string, path: string) => void (await request(controlPath, { op: "screenshot", role, path })),
   };
   await waitFor(
     "the app's main page",

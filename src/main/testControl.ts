@@ -1,5 +1,5 @@
 // A control socket for whole-app tests, opened only when QUENLARIS_TEST_CONTROL names its path:
-// it lists the app's windows and evaluates expressions in their pages.
+// it lists the app's windows, evaluates expressions in their pages and takes screenshots of them.
 import { createServer, type Socket } from "node:net";
 import { chmodSync, rmSync } from "node:fs";
 import type { AppWindow } from "../desktop/windows.ts";
@@ -7,9 +7,11 @@ import type { AppWindow } from "../desktop/windows.ts";
 export type WindowRoles = () => Record<string, AppWindow | undefined>;
 
 interface ControlRequest {
-  op: "windows" | "eval";
+  op: "windows" | "eval" | "screenshot";
   role?: string;
   expression?: string;
+  /** Where "screenshot" writes its PNG. */
+  path?: string;
 }
 
 async function answer(request: ControlRequest, roles: WindowRoles): Promise<unknown> {
@@ -23,6 +25,10 @@ async function answer(request: ControlRequest, roles: WindowRoles): Promise<unkn
   }
   const window = windows[request.role ?? ""];
   if (!window || window.isDestroyed()) throw new Error(`No live window for role ${request.role}`);
+  if (request.op === "screenshot") {
+    await window.page.screenshot({ path: request.path, animations: "disabled" });
+    return request.path;
+  }
   return window.page.evaluate(`(async () => (${request.expression}))()`);
 }
 
