@@ -1,23 +1,25 @@
-// Speech engine overhead: our engine's transcribe call (base64 decode, child process, clean-up)
-// against the raw binding in this process on the same PCM, and how long the event loop stalls
-// while a model loads. Prints measurements; never fails.
-import { mkdtemp, rm } from "node:fs/promises";
+// Speech engine speed on the real base model: our engine's transcribe call (base64 decode, host
+// process, clean-up) against whisper.cpp's C API driven directly, built from the module's own
+// bundled sources, on the same PCM and thread count; thread scaling; and how long the event loop
+// stalls while a model loads. Prints measurements; never fails.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setDataFolder } from "../../src/main/appPaths.ts";
-import { openNativeContext, type NativeTranscribeOptions } from "../../src/main/speech/whisperBinding.ts";
-import { WhisperCppEngine, transcribeThreads } from "../../src/main/speech/whisperEngine.ts";
-import { pcmBase64, speechPcm } from "../fixtures/speechKit.ts";
-import { writeTinyWhisperModel } from "../fixtures/tiny-whisper.ts";
+import { openNativeContext } from "../../src/main/speech/whisperBinding.ts";
+import { WhisperCppEngine } from "../../src/main/speech/whisperEngine.ts";
+import { pcmBase64, realModelPath, speechPcm } from "../fixtures/speechKit.ts";
 
-const RUNS = 5;
+const RUNS = 3;
+const THREADS = 4;
+const root = fileURLToPath(new URL("../../", import.meta.url));
 const folder = await mkdtemp(join(tmpdir(), "whisper-bench-"));
 setDataFolder(folder);
-const modelPath = join(folder, "tiny-whisper.bin");
-writeTinyWhisperModel(modelPath);
-const threads = transcribeThreads();
-const options: NativeTranscribeOptions = { language: "en", maxThreads: threads, temperature: 0, temperatureInc: 0 };
+const modelPath = realModelPath("whisper-base-q5_1.bin");
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -31,36 +33,83 @@ async function maxLoopDelayDuring(work: () => Promise<unknown>): Promise<number>
   return histogram.max / 1e6;
 }
 
-try {
-  const engine = new WhisperCppEngine({ threads });
-  const childLoadDelay = await maxLoopDelayDuring(() => engine.warmup(modelPath));
-  let raw: Awaited<ReturnType<typeof openNativeContext>> | undefined;
-  const inProcessLoadDelay = await maxLoopDelayDuring(async () => {
-    raw = await openNativeContext({ filePath: modelPath, useGpu: false, useFlashAttn: true }, "default");
-  });
-  console.log(`whisper: event-loop delay max during a model load: ${childLoadDelay.toFixed(1)} ms (target < 50; in-process load: ${inProcessLoadDelay.toFixed(1)} ms)`);
+/** Builds the baseline driver once per source tree (cached under .cache/). */
+function baselineBinary(): string {
+  const metadata = JSON.parse(
+    execFileSync("cargo", ["metadata", "--format-version", "1", "--locked", "--manifest-path", join(root, "native/whisper/Cargo.toml")], {
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+    }),
+  ) as { packages: { name: string; manifest_path: string }[] };
+  const sys = metadata.packages.find((entry) => entry.name === "whisper-rs-sys")!;
+  const sources = join(dirname(sys.manifest_path), "whisper.cpp");
+  const build = join(root, ".cache/whisper-baseline");
+  const binary = join(build, "whisper-baseline");
+  if (existsSync(binary)) return binary;
+  const options = { stdio: "inherit" as const };
+  const configure = ["-S", join(root, "scripts/bench/whisper-baseline"), "-B", build, "-DCMAKE_BUILD_TYPE=Release", `-DWHISPER_SOURCE_DIR=${sources}`];
+  if (spawnSync("cmake", configure, options).status !== 0) throw new Error("cmake could not configure the baseline");
+  if (spawnSync("cmake", ["--build", build, "--target", "whisper-baseline", "-j"], options).status !== 0) throw new Error("the baseline did not build");
+  return binary;
+}
 
+/** The baseline's transcription time (model load excluded, as the engine's context is warm). */
+function baselineMs(binary: string, pcmFile: string, threads: number): number {
+  const output = execFileSync(binary, [modelPath, pcmFile, String(threads), "en"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+  return Number(output.split(/\s+/)[1]);
+}
+
+try {
+  const binary = baselineBinary();
+  const engines = new Map<number, WhisperCppEngine>();
+  const engineFor = (threads: number) => {
+    let engine = engines.get(threads);
+    if (!engine) engines.set(threads, (engine = new WhisperCppEngine({ threads })));
+    return engine;
+  };
+  const childLoadDelay = await maxLoopDelayDuring(() => engineFor(THREADS).warmup(modelPath));
+  const inProcessLoadDelay = await maxLoopDelayDuring(async () => {
+    await (await openNativeContext({ filePath: modelPath, useGpu: false, useFlashAttn: true })).release();
+  });
+  console.log(`whisper: event-loop delay max during a model load: ${childLoadDelay.toFixed(1)} ms in the host process (target < 50; in-process: ${inProcessLoadDelay.toFixed(1)} ms)`);
+
+  const engineMs = async (samples: Int16Array, threads: number) => {
+    const base64 = pcmBase64(samples);
+    const engine = engineFor(threads);
+    await engine.warmup(modelPath);
+    const started = performance.now();
+    await engine.transcribe({ audioBase64: base64, format: "pcm16", model: "bench", language: "en" }, modelPath, "media");
+    return performance.now() - started;
+  };
+
+  await mkdir(join(folder, "pcm"), { recursive: true });
   for (const seconds of [10, 60]) {
     const samples = speechPcm(seconds, folder);
-    const base64 = pcmBase64(samples);
-    const audio = samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength) as ArrayBuffer;
+    const pcmFile = join(folder, "pcm", `${seconds}.raw`);
+    await writeFile(pcmFile, samples);
     const engineTimes: number[] = [];
-    const rawTimes: number[] = [];
+    const baselineTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      let started = performance.now();
-      await raw!.transcribeData(audio, options).promise;
-      rawTimes.push(performance.now() - started);
-      started = performance.now();
-      await engine.transcribe({ audioBase64: base64, format: "pcm16", model: "bench", language: "en" }, modelPath, "media");
-      engineTimes.push(performance.now() - started);
+      baselineTimes.push(baselineMs(binary, pcmFile, THREADS));
+      engineTimes.push(await engineMs(samples, THREADS));
     }
-    const ratio = median(engineTimes) / median(rawTimes);
+    const engine = median(engineTimes);
+    const baseline = median(baselineTimes);
     console.log(
-      `whisper: ${seconds} s of speech, ${threads} threads: engine ${median(engineTimes).toFixed(0)} ms, raw binding ${median(rawTimes).toFixed(0)} ms, ratio ${ratio.toFixed(3)} (target <= 1.05)`,
+      `whisper: ${seconds} s of speech, base q5_1, ${THREADS} threads: engine ${engine.toFixed(0)} ms (real-time factor ${(engine / 1000 / seconds).toFixed(3)}), ` +
+        `whisper.cpp ${baseline.toFixed(0)} ms (real-time factor ${(baseline / 1000 / seconds).toFixed(3)}), ratio ${(engine / baseline).toFixed(3)} (target <= 1.15)`,
     );
   }
-  await raw!.release();
-  await engine.release();
+
+  const clip = speechPcm(10, folder);
+  const scaling: string[] = [];
+  for (const threads of [1, 2, 4, 8]) {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) times.push(await engineMs(clip, threads));
+    scaling.push(`${threads}: ${median(times).toFixed(0)} ms`);
+  }
+  console.log(`whisper: thread scaling on 10 s of speech (time should fall with threads up to the core count): ${scaling.join(", ")}`);
+  await Promise.all([...engines.values()].map((engine) => engine.release()));
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -1,8 +1,8 @@
-// The few parts of @fugood/whisper.node that we use, typed here: the package names declaration
-// files it does not ship. Only the engine's host process (and benchmarks) load it.
-
-/** "vulkan" is the Vulkan-enabled build for the Windows GPU attempt; "default" everywhere else. */
-export type WhisperVariant = "default" | "vulkan";
+// The project's whisper.cpp module (native/whisper), typed here. Set-up builds it for the machine it
+// runs on; only the engine's host process (and benchmarks) load it.
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 
 export interface NativeContextOptions {
   filePath: string;
@@ -10,13 +10,15 @@ export interface NativeContextOptions {
   useFlashAttn: boolean;
 }
 
+/** Decoding is always at temperature 0 without the fallback to higher temperatures. */
 export interface NativeTranscribeOptions {
+  /** A language code, or "auto". */
   language: string;
+  /** 1 to 8. */
   maxThreads: number;
-  temperature: number;
-  /** 0 keeps temperature 0 from falling back to higher temperatures. */
-  temperatureInc: number;
   prompt?: string;
+  /** Beam width; greedy decoding when absent. */
+  beamSize?: number;
 }
 
 export interface NativeSegment {
@@ -32,36 +34,87 @@ export interface NativeTranscribeResult {
 }
 
 export interface NativeTask {
-  /** Sets the job's cancel flag; the promise of a stopped job never settles. */
-  stop(): Promise<void>;
+  /** Stops the job at whisper.cpp's next abort check; its promise then rejects with `ABORTED_MESSAGE`. */
+  stop(): void;
   promise: Promise<NativeTranscribeResult>;
 }
 
 export interface NativeWhisperContext {
-  /** The buffer must hold exactly the samples: a Node Buffer or a view is refused. */
+  /** 16-bit mono PCM at 16 kHz. Jobs on one context run one after another. */
   transcribeData(audio: ArrayBuffer, options: NativeTranscribeOptions): NativeTask;
+  /** Frees the model once the job that runs has ended. */
   release(): Promise<void>;
 }
 
-interface NativeModule {
-  WhisperContext: new (options: NativeContextOptions) => NativeWhisperContext;
+export const ABORTED_MESSAGE = "Transcription aborted.";
+
+interface ModuleSegment {
+  text: string;
+  startMs: number;
+  endMs: number;
 }
 
-interface WhisperNodePackage {
-  /** Its native log stays off unless switched on; when on, its callback keeps the event loop alive. */
-  loadWhisperModule(variant: WhisperVariant): Promise<NativeModule>;
+interface ModuleAbortFlag {
+  abort(): void;
 }
 
-async function whisperPackage(): Promise<WhisperNodePackage> {
-  const imported = (await import("@fugood/whisper.node")) as { default?: WhisperNodePackage } & Partial<WhisperNodePackage>;
-  return (imported.default ?? imported) as WhisperNodePackage;
+interface ModuleModel {
+  transcribe(
+    pcm: Int16Array,
+    options: { language: string; threads: number; initialPrompt?: string; beamSize?: number },
+    abort: ModuleAbortFlag,
+  ): Promise<ModuleSegment[]>;
+  release(): Promise<void>;
 }
 
-/**
- * Opens a context. The binding keeps the first build it loads for the life of the process, so a
- * process opens contexts of one variant only. Loading the model is synchronous.
- */
-export async function openNativeContext(options: NativeContextOptions, variant: WhisperVariant): Promise<NativeWhisperContext> {
-  const native = await (await whisperPackage()).loadWhisperModule(variant);
-  return new native.WhisperContext(options);
+interface WhisperModule {
+  loadModel(path: string, options: { useGpu: boolean; flashAttn: boolean }): Promise<ModuleModel>;
+  systemInfo(): string;
+  AbortFlag: new () => ModuleAbortFlag;
+}
+
+/** Where set-up puts the module: three folders above this file in the sources, two in the build. */
+export function whisperModulePath(): string {
+  const here = fileURLToPath(import.meta.url);
+  const root = new URL(here.endsWith(".ts") ? "../../../" : "../../", import.meta.url);
+  return fileURLToPath(new URL("native/whisper/build/whisper.node", root));
+}
+
+let loaded: WhisperModule | undefined;
+
+function whisperModule(): WhisperModule {
+  if (loaded) return loaded;
+  const path = whisperModulePath();
+  if (!existsSync(path)) throw new Error(`The speech engine module is missing: ${path}. Run the set-up (npm start) to build it.`);
+  loaded = createRequire(import.meta.url)(path) as WhisperModule;
+  return loaded;
+}
+
+/** The build's CPU and GPU features as whisper.cpp reports them. */
+export function whisperSystemInfo(): string {
+  return whisperModule().systemInfo();
+}
+
+function toResult(segments: ModuleSegment[]): NativeTranscribeResult {
+  return {
+    result: segments.map((segment) => segment.text).join(""),
+    segments: segments.map((segment) => ({ text: segment.text, t0: segment.startMs, t1: segment.endMs })),
+  };
+}
+
+/** Loads a model file off the event loop. */
+export async function openNativeContext(options: NativeContextOptions): Promise<NativeWhisperContext> {
+  const native = whisperModule();
+  const model = await native.loadModel(options.filePath, { useGpu: options.useGpu, flashAttn: options.useFlashAttn });
+  return {
+    transcribeData(audio, { language, maxThreads, prompt, beamSize }) {
+      const flag = new native.AbortFlag();
+      const pcm = new Int16Array(audio, 0, Math.floor(audio.byteLength / 2));
+      const promise = model
+        .transcribe(pcm, { language, threads: maxThreads, ...(prompt ? { initialPrompt: prompt } : {}), ...(beamSize ? { beamSize } : {}) }, flag)
+        .then(toResult);
+      return { promise, stop: () => flag.abort() };
+    },
+    release: () => model.release(),
+  };
 }

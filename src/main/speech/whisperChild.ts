@@ -1,12 +1,13 @@
-// Host process of one whisper context. Loading a model blocks this process, not the core, and the
-// core can end it to stop a native job that the binding cannot abort.
+// Host process of one whisper context. Loading and running a model happen here, not in the core,
+// and the core can end this process should a native job ever stop answering.
 import { openNativeContext, type NativeTask, type NativeWhisperContext } from "./whisperBinding.ts";
 import type { HostReply, HostRequest } from "./whisperProtocol.ts";
 
 let context: NativeWhisperContext | undefined;
+/** Jobs whose answer the core still waits for. */
 const running = new Map<number, NativeTask>();
-/** A stopped job's promise never settles, so its native work may still be running. */
-let stoppedAJob = false;
+/** Every job whose native work has not ended, stopped ones included. */
+const unsettled = new Set<Promise<unknown>>();
 
 function reply(message: HostReply): void {
   process.send?.(message);
@@ -18,7 +19,7 @@ function describe(error: unknown): string {
 
 async function open(request: Extract<HostRequest, { type: "open" }>): Promise<void> {
   try {
-    context = await openNativeContext(request.options, request.variant);
+    context = await openNativeContext(request.options);
     reply({ type: "opened" });
   } catch (error) {
     reply({ type: "open-failed", message: describe(error) });
@@ -32,7 +33,7 @@ function transcribe(request: Extract<HostRequest, { type: "transcribe" }>): void
     if (!context) throw new Error("No whisper context is open.");
     const task = context.transcribeData(request.audio, request.options);
     running.set(taskId, task);
-    task.promise.then(
+    const settled = task.promise.then(
       (result) => {
         if (running.delete(taskId)) reply({ type: "done", taskId, result: { result: result.result, segments: result.segments } });
       },
@@ -40,22 +41,26 @@ function transcribe(request: Extract<HostRequest, { type: "transcribe" }>): void
         if (running.delete(taskId)) reply({ type: "failed", taskId, message: describe(error) });
       },
     );
+    unsettled.add(settled);
+    void settled.finally(() => unsettled.delete(settled));
   } catch (error) {
     reply({ type: "failed", taskId, message: describe(error) });
   }
 }
 
+/** The core has already settled the job; the native work stops at its next abort check. */
 function stop(taskId: number): void {
   const task = running.get(taskId);
   if (!task) return;
   running.delete(taskId);
-  stoppedAJob = true;
-  void task.stop().catch(() => undefined);
+  task.stop();
 }
 
 async function release(): Promise<void> {
-  // Freeing a context under a native job corrupts it; an exiting process frees everything safely.
-  if (context && running.size === 0 && !stoppedAJob) await context.release().catch(() => undefined);
+  for (const task of running.values()) task.stop();
+  running.clear();
+  await Promise.allSettled([...unsettled]);
+  if (context) await context.release().catch(() => undefined);
   process.exit(0);
 }
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDataFolder } from "../appPaths.ts";
 import type { TranscriptionRequest } from "../../shared/types.ts";
-import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult, WhisperVariant } from "./whisperBinding.ts";
+import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 import type { WhisperRuntime, WhisperSession, WhisperTask } from "./whisperRuntime.ts";
 import { WhisperCppEngine } from "./whisperEngine.ts";
 
@@ -28,7 +28,6 @@ class FakeSession implements WhisperSession {
 
   constructor(
     readonly options: NativeContextOptions,
-    readonly variant: WhisperVariant,
     private readonly behaviour: () => Behaviour,
   ) {}
 
@@ -66,19 +65,19 @@ class FakeRuntime implements WhisperRuntime {
   cpuFailures = 0;
   behaviour: Behaviour = "answer";
 
-  async open(options: NativeContextOptions, variant: WhisperVariant): Promise<WhisperSession> {
+  async open(options: NativeContextOptions): Promise<WhisperSession> {
     if (options.useGpu && this.gpuFails) throw new Error("no device");
     if (!options.useGpu && this.cpuFailures > 0) {
       this.cpuFailures -= 1;
       throw new Error("Failed to initialize whisper context");
     }
-    const session = new FakeSession(options, variant, () => this.behaviour);
+    const session = new FakeSession(options, () => this.behaviour);
     this.sessions.push(session);
     return session;
   }
 
   get opens(): string[] {
-    return this.sessions.map((s) => `${s.options.useGpu ? "gpu" : "cpu"}/${s.variant}/flash=${s.options.useFlashAttn}`);
+    return this.sessions.map((s) => `${s.options.useGpu ? "gpu" : "cpu"}/flash=${s.options.useFlashAttn}`);
   }
 }
 
@@ -103,9 +102,9 @@ afterEach(() => {
 
 describe("GPU attempt and CPU fallback", () => {
   it.each([
-    ["darwin", "arm64", "default", "[whisper] Metal init failed; falling back to CPU:"],
-    ["win32", "x64", "vulkan", "[whisper] vulkan GPU init failed; falling back to CPU:"],
-  ] as const)("%s/%s falls back to the CPU once and keeps it until release", async (platform, arch, gpuVariant, line) => {
+    ["darwin", "arm64", "[whisper] Metal init failed; falling back to CPU:"],
+    ["win32", "x64", "[whisper] vulkan GPU init failed; falling back to CPU:"],
+  ] as const)("%s/%s falls back to the CPU once and keeps it until release", async (platform, arch, line) => {
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const runtime = new FakeRuntime();
     runtime.gpuFails = true;
@@ -116,7 +115,6 @@ describe("GPU attempt and CPU fallback", () => {
     await engine.transcribe(seconds(1), model, "dictation");
     expect(runtime.sessions).toHaveLength(1);
     expect(runtime.sessions[0]!.options).toEqual({ filePath: model, useGpu: false, useFlashAttn: true });
-    expect(runtime.sessions[0]!.variant).toBe("default");
     expect(consoleError.mock.calls.filter((call) => call[0] === line)).toHaveLength(1);
     expect(consoleError.mock.calls.find((call) => call[0] === line)?.[1]).toMatchObject({ message: "no device" });
     expect(await engineLog()).toContain(`context ready model=${platform}.bin gpu=false in `);
@@ -124,16 +122,16 @@ describe("GPU attempt and CPU fallback", () => {
     await engine.release();
     runtime.gpuFails = false;
     await engine.transcribe(seconds(1), model, "dictation");
-    expect(runtime.opens).toEqual(["cpu/default/flash=true", `gpu/${gpuVariant}/flash=true`]);
+    expect(runtime.opens).toEqual(["cpu/flash=true", "gpu/flash=true"]);
   });
 
   it("opens straight on the CPU where no GPU is tried", async () => {
     const runtime = new FakeRuntime();
     const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 3 });
     await engine.transcribe({ ...seconds(1), language: "de", prompt: "Vocabulary: QX-9." }, join(dataFolder, "cpu.bin"), "note");
-    expect(runtime.opens).toEqual(["cpu/default/flash=true"]);
+    expect(runtime.opens).toEqual(["cpu/flash=true"]);
     expect(runtime.sessions[0]!.tasks.map((t) => t.options)).toEqual([
-      { language: "de", maxThreads: 3, temperature: 0, temperatureInc: 0, prompt: "Vocabulary: QX-9." },
+      { language: "de", maxThreads: 3, prompt: "Vocabulary: QX-9." },
     ]);
     await engine.transcribe(seconds(1), join(dataFolder, "cpu.bin"), "note");
     expect(runtime.sessions[0]!.tasks[1]!.options.language).toBe("auto");
@@ -146,7 +144,7 @@ describe("priming on the GPU", () => {
     const engine = new WhisperCppEngine({ runtime, platform: "darwin", arch: "arm64", threads: 4 });
     await engine.transcribe(seconds(2), join(dataFolder, "primed.bin"), "dictation");
     const [priming, real] = runtime.sessions[0]!.tasks;
-    expect(priming).toMatchObject({ audioBytes: 32000, options: { language: "en", maxThreads: 4, temperature: 0, temperatureInc: 0 } });
+    expect(priming).toMatchObject({ audioBytes: 32000, options: { language: "en", maxThreads: 4 } });
     expect(priming!.options.prompt).toBeUndefined();
     expect(real!.audioBytes).toBe(64000);
     const log = await engineLog();
@@ -208,7 +206,7 @@ describe("watchdog", () => {
     expect(runtime.sessions).toHaveLength(2);
   });
 
-  it("ends a context whose running task is cancelled and loads it again for the tasks behind", async () => {
+  it("aborts a cancelled running task and runs the tasks behind on the same context", async () => {
     const runtime = new FakeRuntime();
     runtime.behaviour = "hang";
     const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
@@ -221,11 +219,9 @@ describe("watchdog", () => {
     await engine.cancelActive("dictation");
     expect(await dictation).toMatchObject({ code: "TRANSCRIPTION_CANCELLED" });
     expect(runtime.sessions[0]!.tasks[0]!.stopped).toBe(true);
-    expect(runtime.sessions[0]!.killed).toBe(true);
     expect((await note).text).toBe("hello");
-    expect(runtime.sessions).toHaveLength(2);
-    await engine.cancelActive("dictation");
-    expect(runtime.sessions[1]!.killed).toBe(false);
+    expect(runtime.sessions).toHaveLength(1);
+    expect(runtime.sessions[0]!.killed).toBe(false);
   });
 
   it("gives a short task 30 s", async () => {

@@ -138,7 +138,7 @@ interface LoadedContext {
   modelPath: string;
   session: WhisperSession;
   onGpu: boolean;
-  /** The binding runs one job at a time per context; the engine queues them so each watchdog times its own run. */
+  /** The module runs one job at a time per context; the engine queues them so each watchdog times its own run. */
   turn: Promise<void>;
   /** Set once the session is ended: tasks waiting for a turn load the model again. */
   ended: boolean;
@@ -149,8 +149,6 @@ interface LoadedContext {
 /** A task as the engine tracks it; "engine" marks the priming run. */
 interface ActiveTask {
   owner: TranscriptionOwner | "engine";
-  /** The context whose native job this task is running, while it runs. */
-  running?: LoadedContext;
   stopNative(): void;
   fail(error: Error): void;
 }
@@ -188,8 +186,6 @@ export class WhisperCppEngine implements TranscriptionEngine {
     const options: NativeTranscribeOptions = {
       language: request.language || "auto",
       maxThreads: this.threads,
-      temperature: 0,
-      temperatureInc: 0,
       ...(request.prompt ? { prompt: request.prompt } : {}),
     };
     const timeoutMs = Math.max(MIN_TASK_TIMEOUT_MS, 3 * audioMs);
@@ -220,14 +216,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
   /** Stops the tasks this owner started (and a priming run); each rejects with the cancelled code. */
   async cancelActive(owner: TranscriptionOwner): Promise<void> {
     for (const task of [...this.activeTasks]) {
-      if (task.owner !== owner && task.owner !== "engine") continue;
-      const running = task.running;
-      this.stopTask(task, cancelledError());
-      // The binding cannot abort the job, and it would hold the context: end it and load afresh.
-      if (running && !running.ended) {
-        this.endContext(running);
-        void this.contextFor(running.modelPath).catch(() => undefined);
-      }
+      if (task.owner === owner || task.owner === "engine") this.stopTask(task, cancelledError());
     }
   }
 
@@ -274,20 +263,20 @@ export class WhisperCppEngine implements TranscriptionEngine {
     let session: WhisperSession | undefined;
     if (this.gpuAttempt === "metal") {
       try {
-        session = await this.runtime.open({ filePath, useGpu: true, useFlashAttn: true }, "default");
+        session = await this.runtime.open({ filePath, useGpu: true, useFlashAttn: true });
       } catch (error) {
         console.error("[whisper] Metal init failed; falling back to CPU:", error);
       }
     } else if (this.gpuAttempt === "vulkan") {
       await ensureWindowsVulkanIcd(this.platform);
       try {
-        session = await this.runtime.open({ filePath, useGpu: true, useFlashAttn: true }, "vulkan");
+        session = await this.runtime.open({ filePath, useGpu: true, useFlashAttn: true });
       } catch (error) {
         console.error("[whisper] vulkan GPU init failed; falling back to CPU:", error);
       }
     }
     const onGpu = session !== undefined;
-    session ??= await this.runtime.open({ filePath, useGpu: false, useFlashAttn: true }, "default");
+    session ??= await this.runtime.open({ filePath, useGpu: false, useFlashAttn: true });
     logEngine(`context ready model=${basename(modelPath)} gpu=${onGpu} in ${Math.round(performance.now() - started)}ms`);
     const context: LoadedContext = { modelPath, session, onGpu, turn: Promise.resolve(), ended: false };
     if (onGpu) await this.primePipelines(session);
@@ -322,7 +311,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
     const { task, settled } = this.track("engine");
     const guard = setTimeout(() => this.stopTask(task, new Error(`priming did not finish in ${PRIME_TIMEOUT_MS} ms`)), PRIME_TIMEOUT_MS);
     try {
-      const options: NativeTranscribeOptions = { language: "en", maxThreads: this.threads, temperature: 0, temperatureInc: 0 };
+      const options: NativeTranscribeOptions = { language: "en", maxThreads: this.threads };
       const native = session.transcribe(primingAudio(), options);
       task.stopNative = () => native.stop();
       await Promise.race([native.promise, settled]);
@@ -357,13 +346,11 @@ export class WhisperCppEngine implements TranscriptionEngine {
   ): Promise<NativeTranscribeResult> {
     if (!this.activeTasks.has(task)) return settled;
     const native = context.session.transcribe(audio, options);
-    task.running = context;
     task.stopNative = () => native.stop();
     const watchdog = setTimeout(() => this.timeOut(task, context), timeoutMs);
     try {
       return await Promise.race([native.promise, settled]);
     } finally {
-      task.running = undefined;
       clearTimeout(watchdog);
     }
   }
@@ -378,7 +365,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
     }
   }
 
-  /** A task past its time ends its context: the only way to stop a native job. */
+  /** A task past its time ends its context: a job that stops answering cannot hold it. */
   private timeOut(task: ActiveTask, context: LoadedContext): void {
     this.stopTask(task, new AppError("TRANSCRIPTION_TIMEOUT", "Transcription took too long and was stopped."));
     if (!context.ended) this.endContext(context);

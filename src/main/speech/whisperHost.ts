@@ -3,7 +3,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult, WhisperVariant } from "./whisperBinding.ts";
+import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 import type { HostReply, HostRequest } from "./whisperProtocol.ts";
 import type { WhisperRuntime, WhisperSession, WhisperTask } from "./whisperRuntime.ts";
 
@@ -103,7 +103,7 @@ class ChildSession implements WhisperSession {
 
 /** Opens each context in a fresh child process. */
 export class ChildWhisperRuntime implements WhisperRuntime {
-  open(options: NativeContextOptions, variant: WhisperVariant): Promise<WhisperSession> {
+  open(options: NativeContextOptions): Promise<WhisperSession> {
     const { file, execArgv } = childCommand();
     const child = fork(file, [], { execArgv, serialization: "advanced", stdio: ["ignore", "ignore", "pipe", "ipc"] });
     let stderr = "";
@@ -132,7 +132,7 @@ export class ChildWhisperRuntime implements WhisperRuntime {
       child.on("close", onExit);
       child.on("message", onMessage);
       child.once("error", reject);
-      child.send({ type: "open", options, variant } satisfies HostRequest);
+      child.send({ type: "open", options } satisfies HostRequest);
     });
   }
 }

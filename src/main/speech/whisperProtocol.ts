@@ -1,8 +1,8 @@
-// Messages between the engine and the process that hosts the whisper binding (one context each).
-import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult, WhisperVariant } from "./whisperBinding.ts";
+// Messages between the engine and the process that hosts the whisper module (one context each).
+import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 
 export type HostRequest =
-  | { type: "open"; options: NativeContextOptions; variant: WhisperVariant }
+  | { type: "open"; options: NativeContextOptions }
   | { type: "transcribe"; taskId: number; audio: ArrayBuffer; options: NativeTranscribeOptions }
   | { type: "stop"; taskId: number }
   | { type: "release" };

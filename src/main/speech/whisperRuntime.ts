@@ -1,9 +1,9 @@
 // What the engine needs of whisper.cpp: open a context, run tasks on it, stop, release.
-import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult, WhisperVariant } from "./whisperBinding.ts";
+import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 
 export interface WhisperTask {
   promise: Promise<NativeTranscribeResult>;
-  /** Asks the native job to stop; its promise may then never settle. */
+  /** Asks the native job to stop at its next abort check; its promise may then never settle. */
   stop(): void;
 }
 
@@ -18,5 +18,5 @@ export interface WhisperSession {
 }
 
 export interface WhisperRuntime {
-  open(options: NativeContextOptions, variant: WhisperVariant): Promise<WhisperSession>;
+  open(options: NativeContextOptions): Promise<WhisperSession>;
 }
