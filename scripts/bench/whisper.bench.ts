@@ -68,8 +68,9 @@ try {
     return engine;
   };
   const childLoadDelay = await maxLoopDelayDuring(() => engineFor(THREADS).warmup(modelPath));
+  let raw: Awaited<ReturnType<typeof openNativeContext>> | undefined;
   const inProcessLoadDelay = await maxLoopDelayDuring(async () => {
-    await (await openNativeContext({ filePath: modelPath, useGpu: false, useFlashAttn: true })).release();
+    raw = await openNativeContext({ filePath: modelPath, useGpu: false, useFlashAttn: true });
   });
   console.log(`whisper: event-loop delay max during a model load: ${childLoadDelay.toFixed(1)} ms in the host process (target < 50; in-process: ${inProcessLoadDelay.toFixed(1)} ms)`);
 
@@ -87,17 +88,25 @@ try {
     const samples = speechPcm(seconds, folder);
     const pcmFile = join(folder, "pcm", `${seconds}.raw`);
     await writeFile(pcmFile, samples);
+    const audio = samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength) as ArrayBuffer;
     const engineTimes: number[] = [];
     const baselineTimes: number[] = [];
+    const rawTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       baselineTimes.push(baselineMs(binary, pcmFile, THREADS));
       engineTimes.push(await engineMs(samples, THREADS));
+      const started = performance.now();
+      await raw!.transcribeData(audio, { language: "en", maxThreads: THREADS }).promise;
+      rawTimes.push(performance.now() - started);
     }
     const engine = median(engineTimes);
     const baseline = median(baselineTimes);
+    const rawModule = median(rawTimes);
+    const rtf = (ms: number) => (ms / 1000 / seconds).toFixed(3);
     console.log(
-      `whisper: ${seconds} s of speech, base q5_1, ${THREADS} threads: engine ${engine.toFixed(0)} ms (real-time factor ${(engine / 1000 / seconds).toFixed(3)}), ` +
-        `whisper.cpp ${baseline.toFixed(0)} ms (real-time factor ${(baseline / 1000 / seconds).toFixed(3)}), ratio ${(engine / baseline).toFixed(3)} (target <= 1.15)`,
+      `whisper: ${seconds} s of speech, base q5_1, ${THREADS} threads: engine ${engine.toFixed(0)} ms (real-time factor ${rtf(engine)}), ` +
+        `whisper.cpp ${baseline.toFixed(0)} ms (real-time factor ${rtf(baseline)}), ratio ${(engine / baseline).toFixed(3)} (target <= 1.15); ` +
+        `module in this process ${rawModule.toFixed(0)} ms, engine overhead ratio ${(engine / rawModule).toFixed(3)} (target <= 1.05)`,
     );
   }
 
@@ -109,6 +118,7 @@ try {
     scaling.push(`${threads}: ${median(times).toFixed(0)} ms`);
   }
   console.log(`whisper: thread scaling on 10 s of speech (time should fall with threads up to the core count): ${scaling.join(", ")}`);
+  await raw!.release();
   await Promise.all([...engines.values()].map((engine) => engine.release()));
 } finally {
   await rm(folder, { recursive: true, force: true });
