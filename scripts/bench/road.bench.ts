@@ -2,8 +2,7 @@
 // held over an xterm, timed from the key's release to the first byte in the terminal, with the
 // engine's own time apart. Runs on 4 cores, so the engine takes 4 threads. Prints; never fails.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,8 +10,7 @@ import { makeTempFolder, run, startDisplay, waitFor } from "../../e2e/harness.ts
 import { launchApp } from "../../e2e/kit/app.ts";
 import { buildFakeMicrophone } from "../../e2e/kit/fakeMicrophone.ts";
 import { openXtermCat } from "../../src/desktop/testing/pasteTargets.ts";
-import { LOCAL_MODEL_MANIFEST } from "../../src/main/speech/models.ts";
-import { realModelPath } from "../fixtures/speechKit.ts";
+import { writeRealModelCatalog } from "../fixtures/realModels.ts";
 
 const CORES = 4;
 const TAKES = 3;
@@ -29,23 +27,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const display = await startDisplay();
 const scratch = await makeTempFolder("road-bench");
 try {
-  const modelFile = realModelPath("whisper-base-q5_1.bin");
-  const model = await readFile(modelFile);
-  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
-  const catalog = join(scratch.path, "catalog.json");
-  const entry = { ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length };
-  await writeFile(catalog, JSON.stringify({ speech: [entry] }));
+  const catalog = await writeRealModelCatalog(scratch.path, ["base"]);
   const microphone = await buildFakeMicrophone([{ silenceMs: 200 }, { speech: "Please move the review to Thursday morning." }, { silenceMs: 30_000 }], scratch.path);
 
   const app = await launchApp(
     display,
     {
-      QUENLARIS_MODEL_CATALOG: catalog,
+      QUENLARIS_MODEL_CATALOG: catalog.path,
       QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphone.path}`,
     },
     async (dataFolder) => {
-      await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
-      await copyFile(modelFile, join(dataFolder, "models", "whisper.cpp", base.filename));
+      await catalog.place(dataFolder);
       await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false }));
     },
   );

@@ -12,7 +12,8 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setDataFolder } from "../../src/main/appPaths.ts";
 import { openNativeContext } from "../../src/main/speech/whisperBinding.ts";
 import { WhisperCppEngine } from "../../src/main/speech/whisperEngine.ts";
-import { pcmBase64, realModelPath, speechPcm } from "../fixtures/speechKit.ts";
+import { realModelPath } from "../fixtures/realModels.ts";
+import { pcmBase64, speechPcm } from "../fixtures/speechKit.ts";
 
 const RUNS = 3;
 const THREADS = 4;

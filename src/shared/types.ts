@@ -75,6 +75,8 @@ export interface ModelInfo {
   downloaded: boolean;
   /** Bytes kept from an interrupted download; absent when downloaded or when nothing is kept. */
   partialBytes?: number;
+  /** A file of the model's size is in place but its SHA-256 differs from the catalog's: not used, kept until the user acts. */
+  checksumMismatch?: true;
   requiresDownload: true;
 }
 

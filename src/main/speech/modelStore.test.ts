@@ -136,6 +136,23 @@ describe("LocalModelStore readiness", () => {
     expect(await store.isReady(model)).toBe(false);
   });
 
+  it("keeps a same-size file with other bytes, unused, lists it as such, and replaces it on download", async () => {
+    const { store, model } = await storeServing([]);
+    const other = Buffer.from(FILE);
+    other[500] = other[500]! ^ 0xff;
+    const path = await writeModelFile(store, model, other, 1_700_000_000);
+    const [listed] = await store.listModels();
+    expect(listed).toMatchObject({ id: "m", downloaded: false, checksumMismatch: true });
+    await expect(store.ensureReady("m")).rejects.toMatchObject({ code: "MODEL_NOT_DOWNLOADED" });
+    expect(await readFile(path)).toEqual(other);
+
+    await store.download("m");
+    expect(await readFile(path)).toEqual(FILE);
+    const [after] = await store.listModels();
+    expect(after).toMatchObject({ downloaded: true });
+    expect(after).not.toHaveProperty("checksumMismatch");
+  });
+
   it("answers a ready model without a request or progress", async () => {
     const { store, model } = await storeServing([]);
     await writeModelFile(store, model, FILE, 1_700_000_000);

@@ -13,13 +13,14 @@ import {
   type ByteProgress,
   type ProgressListener,
 } from "./download.ts";
-import { LOCAL_MODEL_MANIFEST, toModelInfo, type ModelDescriptor } from "./models.ts";
+import { LOCAL_MODEL_MANIFEST, toModelInfo, type ModelDescriptor, type ModelFileState } from "./models.ts";
 
 export const DEFAULT_MODEL_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
-interface FileState {
+interface CheckedFile {
   size: number;
   mtimeMs: number;
+  state: Exclude<ModelFileState, "missing">;
 }
 
 /** Beside a model whose catalog entry has no digest: the digest of the file first seen whole. */
@@ -32,8 +33,8 @@ export class LocalModelStore {
   private readonly downloadControllers = new Map<string, AbortController>();
   private readonly downloadListeners = new Map<string, Set<ProgressListener>>();
   private readonly lastProgress = new Map<string, ByteProgress>();
-  /** File states whose SHA-256 last matched the catalog, so a model is hashed once per state. */
-  private readonly verified = new Map<string, FileState>();
+  /** The verdict on each model's file as last hashed, so a file is hashed once per size and time. */
+  private readonly checked = new Map<string, CheckedFile>();
 
   constructor(
     readonly models: readonly ModelDescriptor[] = LOCAL_MODEL_MANIFEST,
@@ -56,20 +57,25 @@ export class LocalModelStore {
   }
 
   async isReady(model: ModelDescriptor): Promise<boolean> {
+    return (await this.fileState(model)) === "ready";
+  }
+
+  /** Whether the model's file is in place and is the catalog's file, checked by size then SHA-256. */
+  async fileState(model: ModelDescriptor): Promise<ModelFileState> {
     try {
       const path = this.pathFor(model);
       const { size, mtimeMs } = await stat(path);
-      if (size !== model.sizeBytes) return false;
-      const known = this.verified.get(model.id);
-      if (known && known.size === size && known.mtimeMs === mtimeMs) return true;
+      if (size !== model.sizeBytes) return "missing";
+      const known = this.checked.get(model.id);
+      if (known && known.size === size && known.mtimeMs === mtimeMs) return known.state;
       const actual = await sha256OfFile(path);
       const expected = await this.expectedDigest(model);
       if (expected === undefined) await writeAtomically(pinPathFor(path), actual);
-      else if (actual !== expected) return false;
-      this.verified.set(model.id, { size, mtimeMs });
-      return true;
+      const state = expected === undefined || actual === expected ? "ready" : "checksum-mismatch";
+      this.checked.set(model.id, { size, mtimeMs, state });
+      return state;
     } catch {
-      return false;
+      return "missing";
     }
   }
 
@@ -131,7 +137,7 @@ export class LocalModelStore {
       return result.catch(() => undefined);
     });
     await Promise.all(running);
-    this.verified.clear();
+    this.checked.clear();
   }
 
   private async downloadNow(id: string, controller: AbortController): Promise<ModelInfo> {
@@ -155,10 +161,7 @@ export class LocalModelStore {
   }
 
   private async infoOf(model: ModelDescriptor): Promise<ModelInfo> {
-    const [downloaded, partialBytes] = await Promise.all([
-      this.isReady(model),
-      partialDownloadBytes(this.pathFor(model), model.sizeBytes),
-    ]);
-    return toModelInfo(model, downloaded, partialBytes);
+    const [state, partialBytes] = await Promise.all([this.fileState(model), partialDownloadBytes(this.pathFor(model), model.sizeBytes)]);
+    return toModelInfo(model, state, partialBytes);
   }
 }

@@ -1,6 +1,9 @@
 // The model catalogs. Addresses and digests are build configuration: nothing a page sends can change them.
 import type { ModelInfo } from "../../shared/types.ts";
 
+/** A model file in place and verified; of the catalog's size but other bytes; or neither. */
+export type ModelFileState = "ready" | "checksum-mismatch" | "missing";
+
 export interface ModelDescriptor {
   /** Unique within its catalog; the settings keys `modelId` and `cleanupModelId` hold it. */
   id: string;
@@ -23,8 +26,10 @@ const MIB = 1024 * 1024;
 const BIG_MACHINES =
   "Apple Silicon Macs (M1 or newer) with 16 GB RAM or more, or Windows PCs with 16 GB RAM and a dedicated NVIDIA/AMD graphics card.";
 
-// The published digests are filled in by the release build. An entry without one is pinned to the
-// digest of its first whole file (see the model store), so later corruption is still caught.
+// Addresses name the published revision, so a re-upload on the hub never turns into a digest
+// failure. An entry without a digest (a deployment's own mirror) is pinned to the digest of its
+// first whole file (see the model store), so later corruption is still caught.
+const WHISPER_REVISION = "https://huggingface.co/ggerganov/whisper.cpp/resolve/5359861c739e955e79d9a303bcbc70fb988958b1";
 export const LOCAL_MODEL_MANIFEST: readonly ModelDescriptor[] = [
   {
     id: "whisper/base-q5_1",
@@ -36,8 +41,8 @@ export const LOCAL_MODEL_MANIFEST: readonly ModelDescriptor[] = [
     recommendedFor:
       "MacBook Air 8 GB, Mac mini, Windows laptops with 8 GB RAM or less, and any computer without a graphics card.",
     filename: "ggml-base-q5_1.bin",
-    url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base-q5_1.bin",
-    sha256: "",
+    url: `${WHISPER_REVISION}/ggml-base-q5_1.bin`,
+    sha256: "422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898",
     sizeBytes: 59707625,
     ramBytes: 650 * MIB,
   },
@@ -50,8 +55,8 @@ export const LOCAL_MODEL_MANIFEST: readonly ModelDescriptor[] = [
       "Whisper large-v3-turbo, quantized. Much more accurate on accents, noise, and non-English speech, but needs more memory and a GPU to stay fast.",
     recommendedFor: `${BIG_MACHINES} Slow on CPU-only machines.`,
     filename: "ggml-large-v3-turbo-q5_0.bin",
-    url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-large-v3-turbo-q5_0.bin",
-    sha256: "",
+    url: `${WHISPER_REVISION}/ggml-large-v3-turbo-q5_0.bin`,
+    sha256: "394221709cd5ad1f40c46e6031ca61bce88931e6e088c188294c6d5a55ffa7e2",
     sizeBytes: 574041195,
     ramBytes: 1600 * MIB,
   },
@@ -68,8 +73,8 @@ export const CLEANUP_MODEL_MANIFEST: readonly ModelDescriptor[] = [
     description: "Recommended. Best cleanup quality within ~2 GB RAM. Runs on CPU; uses Metal/Vulkan/CUDA if present.",
     recommendedFor: `${BIG_MACHINES} Cleanup is optional and runs after every dictation — do not enable it if dictation already feels slow.`,
     filename: "Qwen3-1.7B-Q4_K_M.gguf",
-    url: "https://huggingface.co/unsloth/Qwen3-1.7B-GGUF/resolve/main/Qwen3-1.7B-Q4_K_M.gguf",
-    sha256: "",
+    url: "https://huggingface.co/unsloth/Qwen3-1.7B-GGUF/resolve/d7f544eead698dbd1f15126ef60b45a1e1933222/Qwen3-1.7B-Q4_K_M.gguf",
+    sha256: "b139949c5bd74937ad8ed8c8cf3d9ffb1e99c866c823204dc42c0d91fa181897",
     sizeBytes: 1107409472,
     ramBytes: 1800 * MIB,
   },
@@ -82,8 +87,8 @@ export const CLEANUP_MODEL_MANIFEST: readonly ModelDescriptor[] = [
     recommendedFor:
       "Apple Silicon Macs (M1 or newer), or Windows PCs with 16 GB RAM. Cleanup is optional, and even this smaller model is not recommended on a MacBook Air 8 GB, a base Mac mini, or Windows laptops with 8 GB RAM or less — dictation works well without cleanup.",
     filename: "Qwen3-0.6B-Q4_K_M.gguf",
-    url: "https://huggingface.co/unsloth/Qwen3-0.6B-GGUF/resolve/main/Qwen3-0.6B-Q4_K_M.gguf",
-    sha256: "",
+    url: "https://huggingface.co/unsloth/Qwen3-0.6B-GGUF/resolve/50968a4468ef4233ed78cd7c3de230dd1d61a56b/Qwen3-0.6B-Q4_K_M.gguf",
+    sha256: "ac2d97712095a558e31573f62f466a3f9d93990898b0ec79d7c974c1780d524a",
     sizeBytes: 396705472,
     ramBytes: 700 * MIB,
   },
@@ -94,7 +99,8 @@ export function findCleanupModel(id: string, catalog: readonly ModelDescriptor[]
 }
 
 /** The page's view of a catalog entry; partialBytes is listed only for a model still to download. */
-export function toModelInfo(model: ModelDescriptor, downloaded: boolean, partialBytes: number): ModelInfo {
+export function toModelInfo(model: ModelDescriptor, state: ModelFileState, partialBytes: number): ModelInfo {
+  const downloaded = state === "ready";
   const info: ModelInfo = {
     id: model.id,
     name: model.name,
@@ -107,5 +113,6 @@ export function toModelInfo(model: ModelDescriptor, downloaded: boolean, partial
     requiresDownload: true,
   };
   if (!downloaded && partialBytes > 0 && partialBytes <= model.sizeBytes) info.partialBytes = partialBytes;
+  if (state === "checksum-mismatch") info.checksumMismatch = true;
   return info;
 }
