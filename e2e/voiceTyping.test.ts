@@ -10,6 +10,8 @@ import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
+import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog } from "../scripts/fixtures/realModels.ts";
+import { wordErrorRate } from "../scripts/fixtures/words.ts";
 
 const RIGHT_ALT = "108";
 const ESCAPE = "Escape";
@@ -52,16 +54,24 @@ afterAll(async () => {
   await scratch.remove();
 });
 
-/** The app with the generated model in place, settings past the first-run wizard, and a fake microphone. */
-async function launchWithModel(microphone: string, settings: Record<string, unknown> = {}, { withModel = true } = {}): Promise<RunningApp> {
+/**
+ * The app with a model in place (the generated one unless a real-model catalog is given), settings
+ * past the first-run wizard, and a fake microphone.
+ */
+async function launchWithModel(
+  microphone: string,
+  settings: Record<string, unknown> = {},
+  { withModel = true, realModels }: { withModel?: boolean; realModels?: RealModelCatalog } = {},
+): Promise<RunningApp> {
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const environment = {
-    QUENLARIS_MODEL_CATALOG: catalogPath,
+    QUENLARIS_MODEL_CATALOG: realModels?.path ?? catalogPath,
     QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphone}`,
   };
   const app = await launchApp(display, environment, async (dataFolder) => {
     await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
-    if (withModel) await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
+    if (realModels) await realModels.place(dataFolder);
+    else if (withModel) await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
     await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, ...settings }));
   });
   started.push(app);
@@ -210,4 +220,52 @@ describe("voice typing", () => {
     // Simulated typing carries only what the keyboard can type: the engine's text is ASCII babble here.
     expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
   });
+});
+
+describe("voice typing with the real tiny model", () => {
+  const FIRST = "Please send the quarterly report to the finance team before Friday.";
+  const SECOND = "Remind me to call the dentist tomorrow morning.";
+  let realModels: RealModelCatalog;
+  let oneSentence: string;
+  let twoSentences: string;
+  beforeAll(async () => {
+    const folder = join(scratch.path, "real");
+    await mkdir(folder, { recursive: true });
+    realModels = await writeRealModelCatalog(folder, ["tiny"]);
+    // Chromium replays the file from its start when it ends: silence well past every hold.
+    await mkdir(join(folder, "one"));
+    const spoken = (speech: string) => ({ speech, voice: "en-us", wordsPerMinute: 150 });
+    oneSentence = (await buildFakeMicrophone([{ silenceMs: 300 }, spoken(FIRST), { silenceMs: 40_000 }], join(folder, "one"))).path;
+    await mkdir(join(folder, "two"));
+    twoSentences = (await buildFakeMicrophone([{ silenceMs: 300 }, spoken(FIRST), { silenceMs: 1500 }, spoken(SECOND), { silenceMs: 40_000 }], join(folder, "two"))).path;
+  });
+  const settings = { modelId: REAL_WHISPER_MODEL_IDS.tiny };
+
+  it("types the words that were said, in a language the engine detects", async () => {
+    const app = await launchWithModel(oneSentence, settings, { realModels });
+    const target = await startTarget();
+    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "5.5", "keyup", RIGHT_ALT], display.env);
+    await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? true : undefined), 60_000);
+    await run("xdotool", ["key", "Return"], display.env);
+    await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
+    const typed = (await target.text()).trim();
+    console.log(`typed: "${typed}", word error rate ${wordErrorRate(FIRST, typed).toFixed(2)}`);
+    expect(wordErrorRate(FIRST, typed)).toBeLessThanOrEqual(0.35);
+  }, 120_000);
+
+  it("hands-free, two sentences with a pause arrive as two chunks, in order", async () => {
+    const app = await launchWithModel(twoSentences, settings, { realModels });
+    const target = await startTarget();
+    await run("xdotool", ["keydown", RIGHT_ALT, "keyup", RIGHT_ALT, "sleep", "0.12", "keydown", RIGHT_ALT, "keyup", RIGHT_ALT], display.env);
+    await new Promise((done) => setTimeout(done, 11_000));
+    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "0.1", "keyup", RIGHT_ALT], display.env);
+    await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? true : undefined), 60_000);
+    await run("xdotool", ["key", "Return"], display.env);
+    await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
+    const typed = (await target.text()).trim();
+    const chunks = (await engineLog(app)).match(/transcribed audio=/g) ?? [];
+    console.log(`typed hands-free: "${typed}" in ${chunks.length} chunks`);
+    expect(chunks.length).toBeGreaterThanOrEqual(2);
+    expect(wordErrorRate(`${FIRST} ${SECOND}`, typed)).toBeLessThanOrEqual(0.35);
+  }, 120_000);
 });

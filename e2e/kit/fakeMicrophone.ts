@@ -10,8 +10,11 @@ const run = promisify(execFile);
 export const FAKE_MICROPHONE_RATE = 48000;
 
 export type MicrophonePart =
-  /** Spoken text; SSML (with <break time="..."/>) when it starts with "<speak>". Edge silence is trimmed. */
-  | { speech: string }
+  /**
+   * Spoken text; SSML (with <break time="..."/>) when it starts with "<speak>". Edge silence is
+   * trimmed. espeak-ng's own voice and speed unless given (a voice name, words a minute).
+   */
+  | { speech: string; voice?: string; wordsPerMinute?: number }
   | { silenceMs: number }
   /** A sine burst with hard edges, at `amplitude` (0..1, default 0.5). */
   | { blipMs: number; frequency?: number; amplitude?: number };
@@ -39,7 +42,8 @@ async function renderPart(part: MicrophonePart, path: string): Promise<void> {
   } else {
     const raw = `${path}.espeak.wav`;
     const ssml = part.speech.trimStart().startsWith("<speak>");
-    await run("espeak-ng", [...(ssml ? ["-m"] : []), "-w", raw, part.speech]);
+    const voice = [...(part.voice ? ["-v", part.voice] : []), ...(part.wordsPerMinute ? ["-s", String(part.wordsPerMinute)] : [])];
+    await run("espeak-ng", [...(ssml ? ["-m"] : []), ...voice, "-w", raw, part.speech]);
     // Trim espeak's own leading and trailing silence so the parts' times are the speech's times.
     await run("sox", [raw, ...WAV_FORMAT, path, "silence", "1", "0.005", "0.1%", "reverse", "silence", "1", "0.005", "0.1%", "reverse"]);
   }
