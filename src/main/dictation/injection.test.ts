@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TINY_REPLY, writeTinyGguf } from "../../../scripts/fixtures/tiny-gguf.ts";
 import { createX11Clipboard, type ClipboardSnapshot, type DesktopClipboard } from "../../desktop/clipboard.ts";
-import { startDisplay, waitFor, type Display } from "../../desktop/testing/display.ts";
+import { startDisplay, waitFor, type Display } from "../../../e2e/kit/display.ts";
 import {
   activate,
   openChromiumTextarea,
@@ -14,7 +14,7 @@ import {
   readSelection,
   type TextareaTarget,
   type XtermTarget,
-} from "../../desktop/testing/pasteTargets.ts";
+} from "../../../e2e/kit/pasteTargets.ts";
 import type { InjectionAnswer } from "../../shared/types.ts";
 import { SettingsStore } from "../settings.ts";
 import { LlamaCleanupEngine } from "../speech/cleanupEngine.ts";
