@@ -1,8 +1,26 @@
 // What an app window's page may load and open: it never leaves our pages, never opens a
 // window of its own, and hands allowed web addresses to the system instead.
 import type { BrowserContext, Page } from "playwright-core";
-import { externalAddress, isAllowedAppReload } from "../main/windows.ts";
+import { isMicrosoftStoreProductUrl, isWindowsStartupSettingsUrl } from "../shared/systemLinks.ts";
 import type { AppWindow, WindowManager } from "./windows.ts";
+
+export const EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+
+export function isAllowedExternalUrl(address: string): boolean {
+  if (isMicrosoftStoreProductUrl(address) || isWindowsStartupSettingsUrl(address)) return true;
+  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol);
+}
+
+/** The address handed to the system: re-serialised from the parse, never the page's raw text. */
+export function externalAddress(address: string): string | undefined {
+  if (!isAllowedExternalUrl(address)) return undefined;
+  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol) ? new URL(address).href : address;
+}
+
+/** A page may navigate itself only to reload exactly the address it shows. */
+export function isAllowedAppReload(currentAddress: string, targetAddress: string): boolean {
+  return currentAddress !== "" && currentAddress === targetAddress;
+}
 
 export interface HardenOptions {
   /** Opens an address with the system's handler; called without waiting for it. */

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 import type { AppBrowser } from "./browser.ts";
 import { runProgram, runProgramOrThrow } from "./exec.ts";
 import type { Rect } from "./screens.ts";

@@ -1,6 +1,6 @@
 // One X connection for window properties that need real types (xdotool sets only strings).
 import x11, { type XClient } from "x11";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 
 const PROP_MODE_REPLACE = 0;
 const ANY_PROPERTY_TYPE = 0;

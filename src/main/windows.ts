@@ -1,4 +1,4 @@
-// The main window and the rules for what pages may open.
+// The main window.
 import type { AppWindow } from "../desktop/windows.ts";
 import { displayUnderPointer } from "../desktop/screens.ts";
 import { hardenWindow } from "../desktop/navigation.ts";
@@ -6,25 +6,6 @@ import { openExternal } from "../desktop/system.ts";
 import type { Settings } from "../shared/settings.ts";
 import { APP_NAME } from "./appPaths.ts";
 import type { Platform } from "./platform.ts";
-import { isMicrosoftStoreProductUrl, isWindowsStartupSettingsUrl } from "../shared/systemLinks.ts";
-
-export const EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
-
-export function isAllowedExternalUrl(address: string): boolean {
-  if (isMicrosoftStoreProductUrl(address) || isWindowsStartupSettingsUrl(address)) return true;
-  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol);
-}
-
-/** The address handed to the system: re-serialised from the parse, never the page's raw text. */
-export function externalAddress(address: string): string | undefined {
-  if (!isAllowedExternalUrl(address)) return undefined;
-  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol) ? new URL(address).href : address;
-}
-
-/** A page may navigate itself only to reload exactly the address it shows. */
-export function isAllowedAppReload(currentAddress: string, targetAddress: string): boolean {
-  return currentAddress !== "" && currentAddress === targetAddress;
-}
 
 export const MAIN_WINDOW_SIZE = { width: 1120, height: 740 } as const;
 /** How long a reveal waits for the page's first frame before showing the window anyway. */
