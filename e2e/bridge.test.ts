@@ -254,6 +254,7 @@ describe("api objects", () => {
         ],
       ],
       ["cleanup", ["listModels", "downloadModel", "cancelDownload", "onDownloadProgress"]],
+      ["overlay", ["onLevel", "onMode", "onMessage"]],
     ]);
     await page.context().close();
   });

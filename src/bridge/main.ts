@@ -14,6 +14,7 @@ import type {
   TranscriptionOwner,
   TranscriptionResult,
 } from "../shared/types.ts";
+import { createOverlayGroup, type OverlayGroup } from "./overlayGroup.ts";
 import { connectTransport, takeInjectedCredentials, type Transport } from "./transport.ts";
 
 /** The channel's answer as the core sends it; the bridge passes it through unchecked. */
@@ -102,6 +103,7 @@ export interface MainApi {
     cancelDownload(modelId: string): Answer<void>;
     onDownloadProgress: Listener<unknown>;
   };
+  overlay: OverlayGroup;
 }
 
 /** Files handed to `mediaHistory.save`, by token, while the core reads their location on disk.
@@ -248,6 +250,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       cancelDownload: one(IPC.cleanupModelCancelDownload),
       onDownloadProgress: listen(IPC.cleanupDownloadProgress),
     },
+    overlay: createOverlayGroup(transport),
   };
 }
 
