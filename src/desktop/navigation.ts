@@ -38,8 +38,8 @@ const OPEN_BINDING = "__quenlarisOpenExternal";
 
 /**
  * Runs in the page's main world of every frame before its own scripts. New windows become
- * reports to the core; browser accelerators that would open windows, save, print or
- * hard-reload lose their default action (the page's own handlers still see the keys).
+ * reports to the core; browser accelerators that would open windows, save, print,
+ * hard-reload or go full screen lose their default action (the page's own handlers still see the keys).
  */
 const PAGE_SCRIPT = `(() => {
   const report = (address) => {
@@ -69,7 +69,9 @@ const PAGE_SCRIPT = `(() => {
     if (event.altKey || event.metaKey || typeof event.key !== "string") return;
     const key = event.key.toLowerCase();
     const hardReload = key === "f5" && (event.ctrlKey || event.shiftKey);
-    if ((event.ctrlKey && (withCtrl.has(key) || (event.shiftKey && key === "r"))) || hardReload) event.preventDefault();
+    // App windows are never full screen: F11 would take the window there.
+    const fullScreen = key === "f11";
+    if ((event.ctrlKey && (withCtrl.has(key) || (event.shiftKey && key === "r"))) || hardReload || fullScreen) event.preventDefault();
   }, true);
 })();`;
 

@@ -209,6 +209,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     response.setHeader("Content-Security-Policy", pageContentPolicy(origin));
     response.setHeader("X-Content-Type-Options", "nosniff");
+    // App windows are never full screen, so no page (nor a video's own controls) may ask for it.
+    response.setHeader("Permissions-Policy", "fullscreen=()");
     const url = new URL(request.url ?? "/", origin);
     const route = routes.find((entry) => url.pathname.startsWith(entry.prefix));
     try {

@@ -8,6 +8,9 @@ import { APP_NAME } from "./appPaths.ts";
 import type { Platform } from "./platform.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1120, height: 740 } as const;
+/** Below this the sidebar and the screens' layouts clip. */
+export const MAIN_WINDOW_MINIMUM_SIZE = { width: 880, height: 560 } as const;
+const MAIN_WINDOW_BACKGROUND = "#efefef";
 /** How long a reveal waits for the page's first frame before showing the window anyway. */
 const FIRST_PAINT_TIMEOUT_MS = 5000;
 
@@ -81,6 +84,8 @@ async function openMainWindow(): Promise<AppWindow> {
     title: APP_NAME,
     initScript: server.bridgeInitScript("main"),
     show: false,
+    minimumSize: MAIN_WINDOW_MINIMUM_SIZE,
+    background: MAIN_WINDOW_BACKGROUND,
     bounds: {
       x: Math.round(area.x + (area.width - MAIN_WINDOW_SIZE.width) / 2),
       y: Math.round(area.y + (area.height - MAIN_WINDOW_SIZE.height) / 2),
