@@ -200,6 +200,37 @@ describe("voice typing", () => {
     expect(await history(app)).toEqual([]);
   });
 
+  it("places the pill on the screen as it is at each show", async () => {
+    const app = await launchWithModel(speechFile);
+    await startTarget();
+    const pillWhileHeld = async () => {
+      await run("xdotool", ["keydown", RIGHT_ALT], display.env);
+      try {
+        const { overlay } = await waitFor("the pill shown", async () => {
+          const windows = await app.windows();
+          return windows.overlay?.visible ? windows : undefined;
+        });
+        const { stdout } = await run("xwininfo", ["-id", String(overlay.xid)], display.env);
+        return { x: Number(/Absolute upper-left X:\s*(-?\d+)/.exec(stdout)?.[1]), y: Number(/Absolute upper-left Y:\s*(-?\d+)/.exec(stdout)?.[1]) };
+      } finally {
+        await run("xdotool", ["keyup", RIGHT_ALT], display.env);
+        await waitFor("the pill hidden", async () => ((await app.windows()).overlay?.visible === false ? true : undefined), 30_000);
+      }
+    };
+    expect(await pillWhileHeld()).toEqual({ x: (1920 - 240) / 2, y: 1080 - 70 - 48 });
+    await run("xrandr", ["--newmode", "1280x800_pill", "83.50", "1280", "1352", "1480", "1680", "800", "803", "809", "831", "-hsync", "+vsync"], display.env);
+    await run("xrandr", ["--addmode", "screen", "1280x800_pill"], display.env);
+    try {
+      await run("xrandr", ["--output", "screen", "--mode", "1280x800_pill"], display.env);
+      await waitFor("the smaller work area", async () => ((await run("xprop", ["-root", "_NET_WORKAREA"], display.env)).stdout.includes("1280, 800") ? true : undefined));
+      expect(await pillWhileHeld()).toEqual({ x: (1280 - 240) / 2, y: 800 - 70 - 48 });
+    } finally {
+      await run("xrandr", ["--output", "screen", "--mode", "1920x1080"], display.env);
+      await run("xrandr", ["--delmode", "screen", "1280x800_pill"], display.env);
+      await run("xrandr", ["--rmmode", "1280x800_pill"], display.env);
+    }
+  });
+
   it("types by simulated typing when that is chosen", async () => {
     const app = await launchWithModel(speechFile, { simulatedTyping: true });
     const target = await startTarget();
