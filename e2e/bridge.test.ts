@@ -232,6 +232,7 @@ describe("api objects", () => {
         [
           "inject",
           "injectLive",
+          "countUse",
           "getAccessibilityStatus",
           "checkAccessibility",
           "checkMicrophone",

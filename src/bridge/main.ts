@@ -76,6 +76,8 @@ export interface MainApi {
   holdToType: {
     inject(text: string): Answer<InjectionAnswer>;
     injectLive(payload: LiveInjectRequest): Answer<InjectionAnswer>;
+    /** Counts a finished dictation by its token; answers the saved settings. */
+    countUse(token: number): Answer<Settings>;
     getAccessibilityStatus(): Answer<boolean>;
     checkAccessibility(): Answer<boolean>;
     checkMicrophone(): Answer<string>;
@@ -224,6 +226,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
     holdToType: {
       inject: one(IPC.holdInject),
       injectLive: one(IPC.holdLiveInject),
+      countUse: one(IPC.holdCountUse),
       getAccessibilityStatus: none(IPC.holdAccessibilityStatus),
       checkAccessibility: none(IPC.holdAccessibility),
       checkMicrophone: none(IPC.holdMicrophone),

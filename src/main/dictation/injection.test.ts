@@ -15,6 +15,7 @@ import {
   type TextareaTarget,
   type XtermTarget,
 } from "../../../e2e/kit/pasteTargets.ts";
+import type { Settings } from "../../shared/settings.ts";
 import type { InjectionAnswer } from "../../shared/types.ts";
 import { SettingsStore } from "../settings.ts";
 import { LlamaCleanupEngine } from "../speech/cleanupEngine.ts";
@@ -336,16 +337,54 @@ describe("the injection channels", () => {
 
   const inject = (text: unknown) => channels.get("hold:inject")!(text);
   const liveInject = (payload: unknown) => channels.get("hold:live-inject")!(payload);
+  const countUse = (token: unknown) => channels.get("hold:count-use")!(token) as unknown as Promise<Settings>;
   const counters = async () => {
     const { holdToTypeUses, holdToTypeWords, holdToTypeLastUsedAt } = await settings.get();
     return { holdToTypeUses, holdToTypeWords, used: holdToTypeLastUsedAt !== undefined };
   };
 
-  it("inserts the trimmed text, answers it and counts one use with its words", async () => {
-    dictation.begin();
+  it("inserts the trimmed text, answers it, and counts one use with its words once the page asks", async () => {
+    const token = dictation.begin();
     expect(await inject("  three spoken words \n")).toEqual({ status: "inserted", text: "three spoken words" });
     expect(await valueOf(textarea, 1)).toBe("three spoken words");
-    expect(await counters()).toEqual({ holdToTypeUses: 1, holdToTypeWords: 3, used: true });
+    expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
+    expect(await countUse(token)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 3 });
+    // Counted once: asking again, or for a dictation that inserted nothing, changes nothing.
+    expect(await countUse(token)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 3 });
+    expect(await countUse(token + 5)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 3 });
+    await expect(countUse("1")).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
+  });
+
+  it("Escape after two live chunks counts nothing; the next hands-free dictation counts once with all its words", async () => {
+    dictation.begin();
+    await liveInject({ text: "first chunk", separator: "" });
+    await liveInject({ text: "second", separator: " " });
+    dictation.cancel();
+    const finished = dictation.begin();
+    await liveInject({ text: "one two three", separator: "" });
+    await liveInject({ text: "four", separator: "\n\n" });
+    dictation.finish();
+    expect(await countUse(finished)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 4 });
+    // The cancelled dictation's three words were inserted but are not among them.
+    expect(await counters()).toEqual({ holdToTypeUses: 1, holdToTypeWords: 4, used: true });
+  });
+
+  it("a counter write that fails is the count's failure; the text stays inserted", async () => {
+    channels.clear();
+    registerInjectionHandlers({
+      handle: (channel, operation) => channels.set(channel, operation as Operation),
+      dictationToken: () => dictation.generation,
+      isCurrentDictation: (token) => dictation.active && token === dictation.generation,
+      registerDictationCanceler: () => () => undefined,
+      settings: { get: () => settings.get(), set: () => Promise.reject(new Error("no space left on device")) },
+      cleanup: service,
+      onCleanupState: () => undefined,
+      desk,
+    });
+    const token = dictation.begin();
+    expect(await inject("kept words")).toEqual({ status: "inserted", text: "kept words" });
+    await expect(countUse(token)).rejects.toMatchObject({ code: "DICTATION_COUNT_FAILED", detail: "no space left on device" });
+    expect(await valueOf(textarea, 1)).toBe("kept words");
   });
 
   it.each([
@@ -353,9 +392,10 @@ describe("the injection channels", () => {
     ["a dictation already finished", () => (dictation.finish(), inject("too late"))],
     ["a live chunk after the dictation finished", () => (dictation.finish(), liveInject({ text: "too late", separator: " " }))],
   ])("%s: inserts nothing and counts nothing", async (_name, call) => {
-    dictation.begin();
+    const token = dictation.begin();
     expect(await call()).toEqual({ status: "dropped" });
     expect(await textarea.value()).toBe("");
+    await countUse(token);
     expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
   });
 
@@ -375,7 +415,7 @@ describe("the injection channels", () => {
   });
 
   it("a failed paste answers the text as left on the clipboard and counts nothing", async () => {
-    dictation.begin();
+    const token = dictation.begin();
     const failing = deskWithPath(noXdotool);
     channels.clear();
     registerInjectionHandlers({
@@ -390,17 +430,19 @@ describe("the injection channels", () => {
     });
     expect(await inject("spoken words")).toEqual({ status: "on-clipboard", text: "spoken words", reason: expect.stringContaining("xdotool is not installed") });
     expect(await clipboardText()).toBe("spoken words");
+    await countUse(token);
     expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
   });
 
   describe("with clean-up on", () => {
     it("Escape while the model runs stops it and inserts nothing", async () => {
       await settings.set({ cleanupEnabled: true, cleanupModelId: "loop" });
-      dictation.begin();
+      const token = dictation.begin();
       onCleanupState = (active) => active && dictation.cancel();
       expect(await inject("hello world um yes")).toEqual({ status: "dropped" });
       expect(cleanupStates).toEqual([true]);
       expect(await textarea.value()).toBe("");
+      await countUse(token);
       expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
     });
 
@@ -414,7 +456,7 @@ describe("the injection channels", () => {
 
     it("three live chunks in a row go in in order with their separators, each after its clean-up", async () => {
       await settings.set({ cleanupEnabled: true, cleanupModelId: "reply" });
-      dictation.begin();
+      const token = dictation.begin();
       // The model's fixed reply stands in for the first chunk; the others are too unlike it and stay as spoken.
       const answers = await Promise.all([
         liveInject({ text: "hello world um yes", separator: "" }),
@@ -425,6 +467,9 @@ describe("the injection channels", () => {
       expect(answers).toEqual(expected.map((text) => ({ status: "inserted", text })));
       expect(await valueOf(textarea, expected.join("").length)).toBe(expected.join(""));
       expect(cleanupStates).toEqual([true, false, true, false, true, false]);
+      expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
+      dictation.finish();
+      await countUse(token);
       expect(await counters()).toEqual({ holdToTypeUses: 1, holdToTypeWords: 2 + 1 + 7, used: true });
     });
   });
