@@ -20,7 +20,7 @@ import type { InjectionAnswer } from "../../shared/types.ts";
 import { SettingsStore } from "../settings.ts";
 import { LlamaCleanupEngine } from "../speech/cleanupEngine.ts";
 import { CleanupService } from "../speech/cleanupService.ts";
-import { injectText, pasteText, registerInjectionHandlers, type InjectionDesk } from "./injection.ts";
+import { injectText, pasteText, registerInjectionHandlers, type InjectionDependencies, type InjectionDesk } from "./injection.ts";
 
 let desktop: Display;
 let folder: string;
@@ -317,7 +317,13 @@ describe("the injection channels", () => {
     settings = new SettingsStore(undefined, { folder: await mkdtemp(join(folder, "settings-")) });
     cleanupStates = [];
     onCleanupState = () => undefined;
-    removeCanceler = registerInjectionHandlers({
+    removeCanceler = register();
+  });
+
+  /** The channels over the test's dictation, settings and clean-up service; `changes` replace parts of them. */
+  function register(changes: Partial<InjectionDependencies> = {}): () => void {
+    channels.clear();
+    return registerInjectionHandlers({
       handle: (channel, operation) => channels.set(channel, operation as Operation),
       dictationToken: () => dictation.generation,
       isCurrentDictation: (token) => dictation.active && token === dictation.generation,
@@ -332,8 +338,9 @@ describe("the injection channels", () => {
         onCleanupState(active);
       },
       desk,
+      ...changes,
     });
-  });
+  }
 
   const inject = (text: unknown) => channels.get("hold:inject")!(text);
   const liveInject = (payload: unknown) => channels.get("hold:live-inject")!(payload);
@@ -370,17 +377,7 @@ describe("the injection channels", () => {
   });
 
   it("a counter write that fails is the count's failure; the text stays inserted", async () => {
-    channels.clear();
-    registerInjectionHandlers({
-      handle: (channel, operation) => channels.set(channel, operation as Operation),
-      dictationToken: () => dictation.generation,
-      isCurrentDictation: (token) => dictation.active && token === dictation.generation,
-      registerDictationCanceler: () => () => undefined,
-      settings: { get: () => settings.get(), set: () => Promise.reject(new Error("no space left on device")) },
-      cleanup: service,
-      onCleanupState: () => undefined,
-      desk,
-    });
+    register({ settings: { get: () => settings.get(), set: () => Promise.reject(new Error("no space left on device")) } });
     const token = dictation.begin();
     expect(await inject("kept words")).toEqual({ status: "inserted", text: "kept words" });
     await expect(countUse(token)).rejects.toMatchObject({ code: "DICTATION_COUNT_FAILED", detail: "no space left on device" });
@@ -417,17 +414,7 @@ describe("the injection channels", () => {
   it("a failed paste answers the text as left on the clipboard and counts nothing", async () => {
     const token = dictation.begin();
     const failing = deskWithPath(noXdotool);
-    channels.clear();
-    registerInjectionHandlers({
-      handle: (channel, operation) => channels.set(channel, operation as Operation),
-      dictationToken: () => dictation.generation,
-      isCurrentDictation: (token) => dictation.active && token === dictation.generation,
-      registerDictationCanceler: () => () => undefined,
-      settings,
-      cleanup: service,
-      onCleanupState: () => undefined,
-      desk: failing,
-    });
+    register({ desk: failing });
     expect(await inject("spoken words")).toEqual({ status: "on-clipboard", text: "spoken words", reason: expect.stringContaining("xdotool is not installed") });
     expect(await clipboardText()).toBe("spoken words");
     await countUse(token);
