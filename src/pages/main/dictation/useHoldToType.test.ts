@@ -345,6 +345,8 @@ describe("live dictation after a double press", () => {
       await kit.settle();
       kit.update({ holdToType: false });
       await kit.until(() => kit.microphoneClosed(), "microphone closed");
+      // Kept once the core has counted it.
+      await kit.until(() => kit.argsOf("dictation.append").length > 0, "the history entry");
       const history = kit.argsOf("dictation.append");
       kit.update({ holdToType: true });
       return { history, busy: kit.argsOf("holdToType.setBusy") };

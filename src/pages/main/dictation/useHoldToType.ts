@@ -29,10 +29,20 @@ function configureRecorder(recorder: HoldRecorder, settings: Settings): void {
  * the others were tried; the text is in the application whatever happens here.
  */
 async function keepDictation(token: number, inserted: string, onSettingsChange: (settings: Settings) => void): Promise<void> {
-  const [counted, kept] = await Promise.allSettled([api.countHoldUse(token), api.appendDictationHistory(inserted)]);
-  let failure: unknown = counted.status === "rejected" ? counted.reason : kept.status === "rejected" ? kept.reason : undefined;
+  let failure: unknown;
+  let saved: Settings | undefined;
   try {
-    onSettingsChange(counted.status === "fulfilled" ? counted.value : await api.getSettings());
+    saved = await api.countHoldUse(token);
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await api.appendDictationHistory(inserted);
+  } catch (error) {
+    failure ??= error;
+  }
+  try {
+    onSettingsChange(saved ?? (await api.getSettings()));
   } catch (error) {
     failure ??= error;
   }
