@@ -232,6 +232,7 @@ describe("api objects", () => {
         [
           "inject",
           "injectLive",
+          "countUse",
           "getAccessibilityStatus",
           "checkAccessibility",
           "checkMicrophone",
@@ -254,6 +255,7 @@ describe("api objects", () => {
         ],
       ],
       ["cleanup", ["listModels", "downloadModel", "cancelDownload", "onDownloadProgress"]],
+      ["overlay", ["onLevel", "onMode", "onMessage"]],
     ]);
     await page.context().close();
   });

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
-import { run, stopChild, type Display } from "../src/desktop/testing/display.ts";
+import { run, stopChild, type Display } from "./kit/display.ts";
 
 export {
   activeWindow,
@@ -22,7 +22,7 @@ export {
   type Display,
   type DisplayOptions,
   type RunResult,
-} from "../src/desktop/testing/display.ts";
+} from "./kit/display.ts";
 
 export interface StaticServer {
   origin: string;

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
@@ -152,7 +152,42 @@ describe("voice typing", () => {
     await run("xdotool", ["key", "Return"], display.env);
     await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
     expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
-    expect((await settingsOf(app)).holdToTypeUses).toBe(1);
+    expect(await settingsOf(app)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: entry.text.split(/\s+/).filter(Boolean).length });
+  });
+
+  it("Escape after live chunks went in keeps no history and counts nothing", async () => {
+    const app = await launchWithModel(steadySpeechFile, { liveMaxChunkMs: 2000 });
+    const target = await startTarget();
+    const shown = await watchOverlay(app);
+    await run("xdotool", ["keydown", RIGHT_ALT, "keyup", RIGHT_ALT, "sleep", "0.12", "keydown", RIGHT_ALT, "keyup", RIGHT_ALT], display.env);
+    await waitFor("hands-free mode", async () => ((await shown()).some((text) => text.includes("Handsfree")) ? true : undefined), 10_000);
+    await waitFor("two chunks transcribed", async () => ((await engineLog(app)).match(/transcribed audio=/g)?.length ?? 0) >= 2 || undefined, 30_000);
+    // Time for the second chunk's insertion.
+    await new Promise((done) => setTimeout(done, 1000));
+    await run("xdotool", ["key", ESCAPE], display.env);
+    await waitFor("the cancel notice", async () => ((await shown()).some((text) => text.includes("Transcription was cancelled.")) ? true : undefined), 10_000);
+    await new Promise((done) => setTimeout(done, 2500));
+    await run("xdotool", ["key", "Return"], display.env);
+    await waitFor("the line ended in the target", async () => ((await target.text()).includes("\n") ? true : undefined));
+    expect((await target.text()).replace("\u001b", "").trim().length).toBeGreaterThan(0);
+    expect(await history(app)).toEqual([]);
+    expect(await settingsOf(app)).toMatchObject({ holdToTypeUses: 0, holdToTypeWords: 0 });
+  }, 90_000);
+
+  it("a use that cannot be counted is told on the main page; the text is inserted and kept", async () => {
+    const app = await launchWithModel(speechFile);
+    const target = await startTarget();
+    // A folder in the settings file's place: the counter's write fails, whoever runs the app.
+    const settingsFile = join(app.dataFolder, "settings.json");
+    await rm(settingsFile, { force: true });
+    await mkdir(join(settingsFile, "blocked"), { recursive: true });
+    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
+    const toast = await waitFor("the toast", async () => (await app.evaluate<string | null>("main", "document.querySelector('.toast')?.textContent ?? null")) ?? undefined);
+    expect(toast).toContain("DICTATION_COUNT_FAILED");
+    await run("xdotool", ["key", "Return"], display.env);
+    await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
+    expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
   });
 
   it("with the microphone kept ready, a take shows no preparing state; Escape with nothing active shows nothing", async () => {
@@ -208,6 +243,37 @@ describe("voice typing", () => {
     // The key hook only listens, so the target sees the Escape press itself; nothing else arrives.
     expect((await target.text()).replace("\u001b", "")).toBe("\n");
     expect(await history(app)).toEqual([]);
+  });
+
+  it("places the pill on the screen as it is at each show", async () => {
+    const app = await launchWithModel(speechFile);
+    await startTarget();
+    const pillWhileHeld = async () => {
+      await run("xdotool", ["keydown", RIGHT_ALT], display.env);
+      try {
+        const { overlay } = await waitFor("the pill shown", async () => {
+          const windows = await app.windows();
+          return windows.overlay?.visible ? windows : undefined;
+        });
+        const { stdout } = await run("xwininfo", ["-id", String(overlay.xid)], display.env);
+        return { x: Number(/Absolute upper-left X:\s*(-?\d+)/.exec(stdout)?.[1]), y: Number(/Absolute upper-left Y:\s*(-?\d+)/.exec(stdout)?.[1]) };
+      } finally {
+        await run("xdotool", ["keyup", RIGHT_ALT], display.env);
+        await waitFor("the pill hidden", async () => ((await app.windows()).overlay?.visible === false ? true : undefined), 30_000);
+      }
+    };
+    expect(await pillWhileHeld()).toEqual({ x: (1920 - 240) / 2, y: 1080 - 70 - 48 });
+    await run("xrandr", ["--newmode", "1280x800_pill", "83.50", "1280", "1352", "1480", "1680", "800", "803", "809", "831", "-hsync", "+vsync"], display.env);
+    await run("xrandr", ["--addmode", "screen", "1280x800_pill"], display.env);
+    try {
+      await run("xrandr", ["--output", "screen", "--mode", "1280x800_pill"], display.env);
+      await waitFor("the smaller work area", async () => ((await run("xprop", ["-root", "_NET_WORKAREA"], display.env)).stdout.includes("1280, 800") ? true : undefined));
+      expect(await pillWhileHeld()).toEqual({ x: (1280 - 240) / 2, y: 800 - 70 - 48 });
+    } finally {
+      await run("xrandr", ["--output", "screen", "--mode", "1920x1080"], display.env);
+      await run("xrandr", ["--delmode", "screen", "1280x800_pill"], display.env);
+      await run("xrandr", ["--rmmode", "1280x800_pill"], display.env);
+    }
   });
 
   it("types by simulated typing when that is chosen", async () => {

@@ -63,7 +63,7 @@ export function scriptedCore(): ScriptedCore {
 
   const group = (prefix: string) =>
     new Proxy({}, { get: (_t, name) => (typeof name === "string" ? memberFn(`${prefix}.${name}`, name) : undefined) });
-  const GROUPS = new Set(["app", "heartbeat", "settings", "models", "notes", "meetings", "dictation", "mediaHistory", "holdToType", "cleanup", "cloud"]);
+  const GROUPS = new Set(["app", "heartbeat", "settings", "models", "notes", "meetings", "dictation", "mediaHistory", "holdToType", "cleanup", "cloud", "overlay"]);
   const bridge = new Proxy(
     {},
     { get: (_t, name) => (typeof name !== "string" ? undefined : GROUPS.has(name) ? group(name) : memberFn(name, name)) },

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setDataFolder } from "../../src/main/appPaths.ts";
 import { createKeyHook } from "../../src/desktop/hook.ts";
-import { startDisplay } from "../../src/desktop/testing/display.ts";
+import { startDisplay } from "../../e2e/kit/display.ts";
 import { HotkeyListener } from "../../src/main/dictation/hotkey.ts";
 
 const PRESSES = 50;

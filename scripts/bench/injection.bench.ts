@@ -6,8 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createX11Clipboard } from "../../src/desktop/clipboard.ts";
-import { startDisplay, waitFor, xdotool } from "../../src/desktop/testing/display.ts";
-import { openChromiumTextarea, ownClipboardElsewhere } from "../../src/desktop/testing/pasteTargets.ts";
+import { startDisplay, waitFor, xdotool } from "../../e2e/kit/display.ts";
+import { openChromiumTextarea, ownClipboardElsewhere } from "../../e2e/kit/pasteTargets.ts";
 import { pasteText } from "../../src/main/dictation/injection.ts";
 
 const ROUNDS = 8;

@@ -14,6 +14,7 @@ import type {
   TranscriptionOwner,
   TranscriptionResult,
 } from "../shared/types.ts";
+import { createOverlayGroup, type OverlayGroup } from "./overlayGroup.ts";
 import { connectTransport, takeInjectedCredentials, type Transport } from "./transport.ts";
 
 /** The channel's answer as the core sends it; the bridge passes it through unchecked. */
@@ -75,6 +76,8 @@ export interface MainApi {
   holdToType: {
     inject(text: string): Answer<InjectionAnswer>;
     injectLive(payload: LiveInjectRequest): Answer<InjectionAnswer>;
+    /** Counts a finished dictation by its token; answers the saved settings. */
+    countUse(token: number): Answer<Settings>;
     getAccessibilityStatus(): Answer<boolean>;
     checkAccessibility(): Answer<boolean>;
     checkMicrophone(): Answer<string>;
@@ -102,6 +105,7 @@ export interface MainApi {
     cancelDownload(modelId: string): Answer<void>;
     onDownloadProgress: Listener<unknown>;
   };
+  overlay: OverlayGroup;
 }
 
 /** Files handed to `mediaHistory.save`, by token, while the core reads their location on disk.
@@ -222,6 +226,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
     holdToType: {
       inject: one(IPC.holdInject),
       injectLive: one(IPC.holdLiveInject),
+      countUse: one(IPC.holdCountUse),
       getAccessibilityStatus: none(IPC.holdAccessibilityStatus),
       checkAccessibility: none(IPC.holdAccessibility),
       checkMicrophone: none(IPC.holdMicrophone),
@@ -248,6 +253,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       cancelDownload: one(IPC.cleanupModelCancelDownload),
       onDownloadProgress: listen(IPC.cleanupDownloadProgress),
     },
+    overlay: createOverlayGroup(transport),
   };
 }
 

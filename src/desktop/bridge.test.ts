@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { once } from "node:events";
 import { startLoopbackServer, type LoopbackServer } from "./server.ts";
 import { createBridge, type Bridge, type BridgePort, type Sender } from "./bridge.ts";
-import { connectRaw, mainProtocols, secretOf } from "./testing/bridgeClient.ts";
+import { connectRaw, mainProtocols, secretOf } from "../../e2e/kit/bridgeClient.ts";
 import { BRIDGE_ERROR, BRIDGE_PROTOCOL } from "../shared/bridgeProtocol.ts";
 import { IPC } from "../shared/ipc.ts";
 

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 
 /** How long close() waits for killed helper processes to disappear. */
 const GROUP_EXIT_TIMEOUT_MS = 3_000;

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createX11Clipboard, type DesktopClipboard, type FocusedWindow } from "./clipboard.ts";
-import { startDisplay, xdotool, type Display } from "./testing/display.ts";
-import { ownClipboardElsewhere, readSelection } from "./testing/pasteTargets.ts";
+import { startDisplay, xdotool, type Display } from "../../e2e/kit/display.ts";
+import { ownClipboardElsewhere, readSelection } from "../../e2e/kit/pasteTargets.ts";
 
 let desktop: Display;
 let clipboard: DesktopClipboard;

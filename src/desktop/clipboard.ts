@@ -4,7 +4,7 @@
 // focused application has actually fetched the text.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 
 export interface ClipboardSnapshot {
   /** UTF-8 text; an empty buffer when the clipboard held none. */

@@ -1,6 +1,6 @@
 // Runs a system program without a shell; arguments never pass through word splitting.
 import { execFile } from "node:child_process";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 
 export interface ProgramResult {
   code: number | null;

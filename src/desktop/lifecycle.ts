@@ -5,7 +5,7 @@ import { chmod, mkdir, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { listenOn } from "./listen.ts";
 import { join } from "node:path";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
 /** sun_path holds 108 bytes including the terminating zero. */

@@ -1,8 +1,26 @@
 // What an app window's page may load and open: it never leaves our pages, never opens a
 // window of its own, and hands allowed web addresses to the system instead.
 import type { BrowserContext, Page } from "playwright-core";
-import { externalAddress, isAllowedAppReload } from "../main/windows.ts";
+import { isMicrosoftStoreProductUrl, isWindowsStartupSettingsUrl } from "../shared/systemLinks.ts";
 import type { AppWindow, WindowManager } from "./windows.ts";
+
+export const EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+
+export function isAllowedExternalUrl(address: string): boolean {
+  if (isMicrosoftStoreProductUrl(address) || isWindowsStartupSettingsUrl(address)) return true;
+  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol);
+}
+
+/** The address handed to the system: re-serialised from the parse, never the page's raw text. */
+export function externalAddress(address: string): string | undefined {
+  if (!isAllowedExternalUrl(address)) return undefined;
+  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol) ? new URL(address).href : address;
+}
+
+/** A page may navigate itself only to reload exactly the address it shows. */
+export function isAllowedAppReload(currentAddress: string, targetAddress: string): boolean {
+  return currentAddress !== "" && currentAddress === targetAddress;
+}
 
 export interface HardenOptions {
   /** Opens an address with the system's handler; called without waiting for it. */
@@ -20,8 +38,8 @@ const OPEN_BINDING = "__quenlarisOpenExternal";
 
 /**
  * Runs in the page's main world of every frame before its own scripts. New windows become
- * reports to the core; browser accelerators that would open windows, save, print or
- * hard-reload lose their default action (the page's own handlers still see the keys).
+ * reports to the core; browser accelerators that would open windows, save, print,
+ * hard-reload or go full screen lose their default action (the page's own handlers still see the keys).
  */
 const PAGE_SCRIPT = `(() => {
   const report = (address) => {
@@ -51,7 +69,9 @@ const PAGE_SCRIPT = `(() => {
     if (event.altKey || event.metaKey || typeof event.key !== "string") return;
     const key = event.key.toLowerCase();
     const hardReload = key === "f5" && (event.ctrlKey || event.shiftKey);
-    if ((event.ctrlKey && (withCtrl.has(key) || (event.shiftKey && key === "r"))) || hardReload) event.preventDefault();
+    // App windows are never full screen: F11 would take the window there.
+    const fullScreen = key === "f11";
+    if ((event.ctrlKey && (withCtrl.has(key) || (event.shiftKey && key === "r"))) || hardReload || fullScreen) event.preventDefault();
   }, true);
 })();`;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseMonitors, parsePointer, workAreaNearest, type Rect } from "./screens.ts";
+import { parseMonitors, parsePointer, primaryWorkAreaOf, workAreaNearest, type Rect } from "./screens.ts";
 
 const left: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const right: Rect = { x: 1920, y: 0, width: 1280, height: 1024 };
@@ -32,5 +32,22 @@ describe("workAreaNearest", () => {
   it("falls back to the monitor without a work area, and to the work area without monitors", () => {
     expect(workAreaNearest([left, right], undefined, { x: 2000, y: 5 })).toEqual(right);
     expect(workAreaNearest([], workArea, { x: 0, y: 0 })).toEqual(workArea);
+  });
+});
+
+describe("primaryWorkAreaOf", () => {
+  const twoMonitors = (primary: "DP-1" | "HDMI-1" | "none") =>
+    `Monitors: 2\n 0: +${primary === "DP-1" ? "*" : ""}DP-1 1920/510x1080/290+0+0  DP-1\n 1: +${primary === "HDMI-1" ? "*" : ""}HDMI-1 1280/340x1024/270+1920+0  HDMI-1\n`;
+  // A panel of 30 px along the bottom of the whole screen.
+  const workArea: Rect = { x: 0, y: 0, width: 3200, height: 1050 };
+
+  it.each([
+    ["the monitor marked primary", twoMonitors("HDMI-1"), workArea, { x: 1920, y: 0, width: 1280, height: 1024 }],
+    ["the first monitor when none is marked", twoMonitors("none"), workArea, { x: 0, y: 0, width: 1920, height: 1050 }],
+    ["the primary monitor less the panel", twoMonitors("DP-1"), workArea, { x: 0, y: 0, width: 1920, height: 1050 }],
+    ["the monitor alone without a work area", twoMonitors("DP-1"), undefined, left],
+    ["the work area alone without monitors", "Monitors: 0\n", workArea, workArea],
+  ])("takes %s", (_label, monitors, area, expected) => {
+    expect(primaryWorkAreaOf(monitors, area)).toEqual(expected);
   });
 });

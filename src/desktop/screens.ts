@@ -58,16 +58,43 @@ export function workAreaNearest(monitors: Rect[], workArea: Rect | undefined, po
   return (workArea && intersect(monitor, workArea)) ?? monitor;
 }
 
-/** The work area of the display under (or nearest to) the pointer. */
-export async function displayUnderPointer(x: XConnection): Promise<Rect> {
-  const [monitorText, pointerText, workAreaValues, currentDesktop] = await Promise.all([
-    runProgramOrThrow("SCREEN_READ_FAILED", "xrandr", ["--listmonitors"]),
-    runProgramOrThrow("SCREEN_READ_FAILED", "xdotool", ["getmouselocation", "--shell"]),
-    x.getCardinals(x.root, "_NET_WORKAREA"),
-    x.getCardinals(x.root, "_NET_CURRENT_DESKTOP"),
-  ]);
+/** The primary monitor ("*" before its name in `xrandr --listmonitors`), else the first listed. */
+export function primaryMonitor(text: string): Rect | undefined {
+  const lines = text.split("\n").filter((line) => parseMonitors(line).length === 1);
+  const primary = lines.find((line) => /^\s*\d+:\s*\+?\*/.test(line)) ?? lines[0];
+  return primary === undefined ? undefined : parseMonitors(primary)[0];
+}
+
+/** The primary monitor's part of the work area; either one alone when the other is unknown. */
+export function primaryWorkAreaOf(monitorText: string, workArea: Rect | undefined): Rect {
+  const monitor = primaryMonitor(monitorText);
+  if (!monitor) {
+    if (workArea) return workArea;
+    throw new Error("no monitor and no work area");
+  }
+  return (workArea && intersect(monitor, workArea)) ?? monitor;
+}
+
+/** The work area of the current desktop, from the window manager's _NET_WORKAREA. */
+async function currentWorkArea(x: XConnection): Promise<Rect | undefined> {
+  const [workAreaValues, currentDesktop] = await Promise.all([x.getCardinals(x.root, "_NET_WORKAREA"), x.getCardinals(x.root, "_NET_CURRENT_DESKTOP")]);
   const desktop = currentDesktop[0] ?? 0;
   const area = workAreaValues.slice(desktop * 4, desktop * 4 + 4);
-  const workArea = area.length === 4 ? { x: area[0], y: area[1], width: area[2], height: area[3] } : undefined;
+  return area.length === 4 ? { x: area[0], y: area[1], width: area[2], height: area[3] } : undefined;
+}
+
+/** The work area of the display under (or nearest to) the pointer. */
+export async function displayUnderPointer(x: XConnection): Promise<Rect> {
+  const [monitorText, pointerText, workArea] = await Promise.all([
+    runProgramOrThrow("SCREEN_READ_FAILED", "xrandr", ["--listmonitors"]),
+    runProgramOrThrow("SCREEN_READ_FAILED", "xdotool", ["getmouselocation", "--shell"]),
+    currentWorkArea(x),
+  ]);
   return workAreaNearest(parseMonitors(monitorText), workArea, parsePointer(pointerText));
+}
+
+/** The work area of the primary display, read afresh: screens and panels change while the app runs. */
+export async function primaryDisplayWorkArea(x: XConnection): Promise<Rect> {
+  const [monitorText, workArea] = await Promise.all([runProgramOrThrow("SCREEN_READ_FAILED", "xrandr", ["--listmonitors"]), currentWorkArea(x)]);
+  return primaryWorkAreaOf(monitorText, workArea);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startLoopbackServer, SERVER_PORT_FILE, type LoopbackServer } from "./server.ts";
 import { createBridge } from "./bridge.ts";
-import { runInitScript } from "./testing/bridgeClient.ts";
+import { runInitScript } from "../../e2e/kit/bridgeClient.ts";
 
 interface Reply {
   status: number;

@@ -9,7 +9,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer } from "ws";
-import { writeAtomically, isMissingFile } from "../main/atomic.ts";
+import { writeAtomically, isMissingFile } from "./atomic.ts";
 import { BRIDGE_ROLES, type BridgeRole } from "../shared/ipc.ts";
 import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL } from "../shared/bridgeProtocol.ts";
 import type { Bridge } from "./bridge.ts";
@@ -209,6 +209,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     response.setHeader("Content-Security-Policy", pageContentPolicy(origin));
     response.setHeader("X-Content-Type-Options", "nosniff");
+    // App windows are never full screen, so no page (nor a video's own controls) may ask for it.
+    response.setHeader("Permissions-Policy", "fullscreen=()");
     const url = new URL(request.url ?? "/", origin);
     const route = routes.find((entry) => url.pathname.startsWith(entry.prefix));
     try {

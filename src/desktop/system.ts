@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { systemAppDataFolder } from "../main/appPaths.ts";
+import { systemAppDataFolder } from "./folders.ts";
 import { runProgram, type ProgramResult } from "./exec.ts";
 
 /** An error box must wait for the user, however long that takes. */

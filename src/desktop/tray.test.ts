@@ -6,7 +6,7 @@ import dbus from "dbus-next";
 import type { ClientInterface, MessageBus, Variant } from "dbus-next";
 import { encodePng } from "./png.ts";
 import { createTray, type Tray } from "./tray.ts";
-import { connectBus, startPrivateBus, startTrayWatcher, type PrivateBus, type TrayWatcher } from "./testing/sessionBus.ts";
+import { connectBus, startPrivateBus, startTrayWatcher, type PrivateBus, type TrayWatcher } from "../../e2e/kit/sessionBus.ts";
 
 // A private dbus-daemon is the session bus; the test watcher stands in for the desktop's tray host,
 // and reads and clicks the item over the bus the way a host does.

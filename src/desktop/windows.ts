@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 import type { AppBrowser } from "./browser.ts";
 import { runProgram, runProgramOrThrow } from "./exec.ts";
 import type { Rect } from "./screens.ts";
@@ -19,6 +19,15 @@ export interface OpenWindowOptions {
   show?: boolean;
   /** False lets a window-manager close really close the window (default true: close hides). */
   closeHides?: boolean;
+  /** The smallest size the user may give the window. */
+  minimumSize?: Size;
+  /** "#rrggbb": shown where the page paints nothing, before its first frame included. */
+  background?: string;
+}
+
+export interface Size {
+  width: number;
+  height: number;
 }
 
 export interface AppWindow {
@@ -63,6 +72,9 @@ const ALL_DESKTOPS = 0xffffffff;
 /** MWM_HINTS_DECORATIONS set, decorations none. */
 const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
 const GUARD_DISARM = "__quenlarisAllowClose";
+/** WM_SIZE_HINTS: 18 words, flags first; PMinSize says words 5 and 6 hold the minimum. */
+const SIZE_HINTS_WORDS = 18;
+const P_MIN_SIZE = 1 << 4;
 
 /**
  * Keeps a close request from closing the window: the page answers beforeunload, the core
@@ -97,6 +109,22 @@ async function findWindowByTitle(title: string): Promise<number> {
 
 async function windowName(page: Page): Promise<string> {
   return page.evaluate(() => window.name).catch(() => "");
+}
+
+/** Adds a minimum to the size hints Chromium wrote, keeping its other hints. */
+async function writeMinimumSize(x: XConnection, xid: number, size: Size): Promise<void> {
+  const hints = (await x.getCardinals(xid, "WM_NORMAL_HINTS")).slice(0, SIZE_HINTS_WORDS);
+  while (hints.length < SIZE_HINTS_WORDS) hints.push(0);
+  hints[0] |= P_MIN_SIZE;
+  hints[5] = size.width;
+  hints[6] = size.height;
+  await x.setTyped(xid, "WM_NORMAL_HINTS", "WM_SIZE_HINTS", hints);
+}
+
+function rgbOf(color: string): { r: number; g: number; b: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) throw new AppError(WINDOW_COMMAND_FAILED, "A window background must be a #rrggbb colour.", color);
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16) };
 }
 
 function popupFeatures(bounds: Rect | undefined): string {
@@ -165,6 +193,8 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
     const session: CDPSession = await browser.context.newCDPSession(page);
     const window = makeWindow(browser, x, page, session, await watchNavigations(session), xid, options.title);
     if (isFirst && options.bounds) await window.setBounds(options.bounds);
+    if (options.minimumSize) await writeMinimumSize(x, xid, options.minimumSize);
+    if (options.background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...rgbOf(options.background), a: 1 } });
 
     if (options.closeHides !== false) await page.addInitScript(CLOSE_GUARD_SCRIPT);
     if (!isFirst) await page.addInitScript(DROP_OPENER_SCRIPT);

@@ -1,6 +1,6 @@
 // One X connection for window properties that need real types (xdotool sets only strings).
 import x11, { type XClient } from "x11";
-import { AppError } from "../main/errors.ts";
+import { AppError } from "../shared/errors.ts";
 
 const PROP_MODE_REPLACE = 0;
 const ANY_PROPERTY_TYPE = 0;
@@ -12,6 +12,8 @@ export interface XConnection {
   setAtoms(window: number, property: string, atomNames: string[]): Promise<void>;
   /** Sets a property whose type is the property itself (as _MOTIF_WM_HINTS is). */
   setSelfTyped(window: number, property: string, values: number[]): Promise<void>;
+  /** Sets a property of 32-bit values with the named type (as WM_NORMAL_HINTS is WM_SIZE_HINTS). */
+  setTyped(window: number, property: string, type: string, values: number[]): Promise<void>;
   getCardinals(window: number, property: string): Promise<number[]>;
   getAtomNames(window: number, property: string): Promise<string[]>;
   isViewable(window: number): Promise<boolean>;
@@ -92,6 +94,7 @@ function wrap(client: XClient, root: number): XConnection {
       await change(window, property, "ATOM", values);
     },
     setSelfTyped: (window, property, values) => change(window, property, property, values),
+    setTyped: change,
     async getCardinals(window, property) {
       return words(await getProperty(window, property));
     },

@@ -1,18 +1,12 @@
 // The data folder, fixed once at start-up; every store takes its paths from it.
-import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { APP_SLUG } from "../shared/appIdentity.ts";
+import { systemAppDataFolder } from "../desktop/folders.ts";
 
-export const APP_NAME = "Quenlaris Voice";
-export const APP_SLUG = "quenlaris-voice";
+export { APP_NAME, APP_SLUG } from "../shared/appIdentity.ts";
+export { systemAppDataFolder };
 
 let dataFolder: string | undefined;
-
-/** The per-user application-data folder of the platform. */
-export function systemAppDataFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (platform === "win32") return env.APPDATA ?? join(homedir(), "AppData", "Roaming");
-  if (platform === "darwin") return join(homedir(), "Library", "Application Support");
-  return env.XDG_CONFIG_HOME || join(homedir(), ".config");
-}
 
 export function setDataFolder(folder: string): void {
   dataFolder = resolve(folder);

@@ -5,27 +5,17 @@ import { APP_NAME } from "./appPaths.ts";
 import { logError } from "./logging.ts";
 import { bridge } from "./ipcBridge.ts";
 import type { InvokeChannel } from "../shared/ipc.ts";
+import { AppError } from "../shared/errors.ts";
 
-export class AppError extends Error {
-  override readonly name = "AppError";
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly detail?: string,
-  ) {
-    super(message);
-  }
-
-  toShape(): ErrorShape {
-    return this.detail === undefined
-      ? { code: this.code, message: this.message }
-      : { code: this.code, message: this.message, detail: redactText(this.detail) };
-  }
-}
+export { AppError };
 
 /** Turns any thrown value into the record that may cross the boundary. */
 export function toErrorShape(value: unknown): ErrorShape {
-  if (value instanceof AppError) return value.toShape();
+  if (value instanceof AppError) {
+    return value.detail === undefined
+      ? { code: value.code, message: value.message }
+      : { code: value.code, message: value.message, detail: redactText(value.detail) };
+  }
   if (value instanceof Error) {
     const shape: ErrorShape = { code: "UNEXPECTED", message: redactText(value.message) };
     if (value.stack) shape.detail = redactText(value.stack);

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(async () => rm(folder, { recursive: true, force: true }));
 
 it("a process failing twice logs one record, shows one box and exits 1", async () => {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "fatalChild.ts"), folder], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "..", "e2e", "fixtures", "fatalChild.ts"), folder], {
     env: { ...process.env, PATH: `${folder}:${process.env.PATH}`, DISPLAY: ":0" },
     stdio: "ignore",
   });

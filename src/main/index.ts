@@ -146,10 +146,13 @@ async function reactivateTarget(windows: Platform["windows"]): Promise<void> {
   while ((await windows.getActiveWindow()) !== target && Date.now() < deadline) await new Promise((done) => setTimeout(done, 25));
 }
 
+/** Escape reaches the clean-up model until quit. */
+let removeCleanupCanceler: (() => void) | undefined;
+
 /** Hold-to-type: its channels are registered at once; the key listener starts when the settings allow. */
 function startHoldToType(started: Platform, settings: SettingsStore, cleanup: CleanupService<any, any, any>, overlay: OverlaySurface): void {
   const { windows } = started;
-  registerInjectionHandlers({
+  removeCleanupCanceler = registerInjectionHandlers({
     handle: (channel, operation) => handle(channel as InvokeChannel, operation),
     dictationToken,
     isCurrentDictation,
@@ -212,6 +215,7 @@ async function main(): Promise<void> {
   lifecycle.on("before-quit", () => {
     stopHotkeyListener();
     holdToType?.dispose();
+    removeCleanupCanceler?.();
   });
   lifecycle.on("activate", showMainWindowOnRequest);
   await initializeApp().catch(handleStartupError);

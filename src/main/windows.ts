@@ -1,4 +1,4 @@
-// The main window and the rules for what pages may open.
+// The main window.
 import type { AppWindow } from "../desktop/windows.ts";
 import { displayUnderPointer } from "../desktop/screens.ts";
 import { hardenWindow } from "../desktop/navigation.ts";
@@ -6,27 +6,11 @@ import { openExternal } from "../desktop/system.ts";
 import type { Settings } from "../shared/settings.ts";
 import { APP_NAME } from "./appPaths.ts";
 import type { Platform } from "./platform.ts";
-import { isMicrosoftStoreProductUrl, isWindowsStartupSettingsUrl } from "../shared/systemLinks.ts";
-
-export const EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
-
-export function isAllowedExternalUrl(address: string): boolean {
-  if (isMicrosoftStoreProductUrl(address) || isWindowsStartupSettingsUrl(address)) return true;
-  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol);
-}
-
-/** The address handed to the system: re-serialised from the parse, never the page's raw text. */
-export function externalAddress(address: string): string | undefined {
-  if (!isAllowedExternalUrl(address)) return undefined;
-  return URL.canParse(address) && EXTERNAL_PROTOCOLS.has(new URL(address).protocol) ? new URL(address).href : address;
-}
-
-/** A page may navigate itself only to reload exactly the address it shows. */
-export function isAllowedAppReload(currentAddress: string, targetAddress: string): boolean {
-  return currentAddress !== "" && currentAddress === targetAddress;
-}
 
 export const MAIN_WINDOW_SIZE = { width: 1120, height: 740 } as const;
+/** Below this the sidebar and the screens' layouts clip. */
+export const MAIN_WINDOW_MINIMUM_SIZE = { width: 880, height: 560 } as const;
+const MAIN_WINDOW_BACKGROUND = "#efefef";
 /** How long a reveal waits for the page's first frame before showing the window anyway. */
 const FIRST_PAINT_TIMEOUT_MS = 5000;
 
@@ -100,6 +84,8 @@ async function openMainWindow(): Promise<AppWindow> {
     title: APP_NAME,
     initScript: server.bridgeInitScript("main"),
     show: false,
+    minimumSize: MAIN_WINDOW_MINIMUM_SIZE,
+    background: MAIN_WINDOW_BACKGROUND,
     bounds: {
       x: Math.round(area.x + (area.width - MAIN_WINDOW_SIZE.width) / 2),
       y: Math.round(area.y + (area.height - MAIN_WINDOW_SIZE.height) / 2),

@@ -93,6 +93,7 @@ const TABLE = {
   holdCancel: ["hold:cancel", "event", "main"],
   holdHandsfree: ["hold:handsfree", "event", "main"],
   holdLiveInject: ["hold:live-inject", "invoke"],
+  holdCountUse: ["hold:count-use", "invoke"],
   holdRefresh: ["hold:refresh", "message"],
   holdLevelReport: ["hold:level-report", "message"],
   holdLevel: ["hold:level", "event", "overlay"],

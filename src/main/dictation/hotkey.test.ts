@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { setDataFolder } from "../appPaths.ts";
 import { GESTURE_LOG, getLogRoot } from "../logging.ts";
 import { createKeyHook, type KeyKind } from "../../desktop/hook.ts";
-import { startDisplay, type Display } from "../../desktop/testing/display.ts";
+import { startDisplay, type Display } from "../../../e2e/kit/display.ts";
 import { HotkeyListener, sanitizeHoldKeycode, type GestureCallbacks } from "./hotkey.ts";
 
 const run = promisify(execFile);

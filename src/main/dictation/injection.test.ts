@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TINY_REPLY, writeTinyGguf } from "../../../scripts/fixtures/tiny-gguf.ts";
 import { createX11Clipboard, type ClipboardSnapshot, type DesktopClipboard } from "../../desktop/clipboard.ts";
-import { startDisplay, waitFor, type Display } from "../../desktop/testing/display.ts";
+import { startDisplay, waitFor, type Display } from "../../../e2e/kit/display.ts";
 import {
   activate,
   openChromiumTextarea,
@@ -14,12 +14,13 @@ import {
   readSelection,
   type TextareaTarget,
   type XtermTarget,
-} from "../../desktop/testing/pasteTargets.ts";
+} from "../../../e2e/kit/pasteTargets.ts";
+import type { Settings } from "../../shared/settings.ts";
 import type { InjectionAnswer } from "../../shared/types.ts";
 import { SettingsStore } from "../settings.ts";
 import { LlamaCleanupEngine } from "../speech/cleanupEngine.ts";
 import { CleanupService } from "../speech/cleanupService.ts";
-import { injectText, pasteText, registerInjectionHandlers, type InjectionDesk } from "./injection.ts";
+import { injectText, pasteText, registerInjectionHandlers, type InjectionDependencies, type InjectionDesk } from "./injection.ts";
 
 let desktop: Display;
 let folder: string;
@@ -316,7 +317,13 @@ describe("the injection channels", () => {
     settings = new SettingsStore(undefined, { folder: await mkdtemp(join(folder, "settings-")) });
     cleanupStates = [];
     onCleanupState = () => undefined;
-    removeCanceler = registerInjectionHandlers({
+    removeCanceler = register();
+  });
+
+  /** The channels over the test's dictation, settings and clean-up service; `changes` replace parts of them. */
+  function register(changes: Partial<InjectionDependencies> = {}): () => void {
+    channels.clear();
+    return registerInjectionHandlers({
       handle: (channel, operation) => channels.set(channel, operation as Operation),
       dictationToken: () => dictation.generation,
       isCurrentDictation: (token) => dictation.active && token === dictation.generation,
@@ -331,21 +338,50 @@ describe("the injection channels", () => {
         onCleanupState(active);
       },
       desk,
+      ...changes,
     });
-  });
+  }
 
   const inject = (text: unknown) => channels.get("hold:inject")!(text);
   const liveInject = (payload: unknown) => channels.get("hold:live-inject")!(payload);
+  const countUse = (token: unknown) => channels.get("hold:count-use")!(token) as unknown as Promise<Settings>;
   const counters = async () => {
     const { holdToTypeUses, holdToTypeWords, holdToTypeLastUsedAt } = await settings.get();
     return { holdToTypeUses, holdToTypeWords, used: holdToTypeLastUsedAt !== undefined };
   };
 
-  it("inserts the trimmed text, answers it and counts one use with its words", async () => {
-    dictation.begin();
+  it("inserts the trimmed text, answers it, and counts one use with its words once the page asks", async () => {
+    const token = dictation.begin();
     expect(await inject("  three spoken words \n")).toEqual({ status: "inserted", text: "three spoken words" });
     expect(await valueOf(textarea, 1)).toBe("three spoken words");
-    expect(await counters()).toEqual({ holdToTypeUses: 1, holdToTypeWords: 3, used: true });
+    expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
+    expect(await countUse(token)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 3 });
+    // Counted once: asking again, or for a dictation that inserted nothing, changes nothing.
+    expect(await countUse(token)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 3 });
+    expect(await countUse(token + 5)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 3 });
+    await expect(countUse("1")).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
+  });
+
+  it("Escape after two live chunks counts nothing; the next hands-free dictation counts once with all its words", async () => {
+    dictation.begin();
+    await liveInject({ text: "first chunk", separator: "" });
+    await liveInject({ text: "second", separator: " " });
+    dictation.cancel();
+    const finished = dictation.begin();
+    await liveInject({ text: "one two three", separator: "" });
+    await liveInject({ text: "four", separator: "\n\n" });
+    dictation.finish();
+    expect(await countUse(finished)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 4 });
+    // The cancelled dictation's three words were inserted but are not among them.
+    expect(await counters()).toEqual({ holdToTypeUses: 1, holdToTypeWords: 4, used: true });
+  });
+
+  it("a counter write that fails is the count's failure; the text stays inserted", async () => {
+    register({ settings: { get: () => settings.get(), set: () => Promise.reject(new Error("no space left on device")) } });
+    const token = dictation.begin();
+    expect(await inject("kept words")).toEqual({ status: "inserted", text: "kept words" });
+    await expect(countUse(token)).rejects.toMatchObject({ code: "DICTATION_COUNT_FAILED", detail: "no space left on device" });
+    expect(await valueOf(textarea, 1)).toBe("kept words");
   });
 
   it.each([
@@ -353,9 +389,10 @@ describe("the injection channels", () => {
     ["a dictation already finished", () => (dictation.finish(), inject("too late"))],
     ["a live chunk after the dictation finished", () => (dictation.finish(), liveInject({ text: "too late", separator: " " }))],
   ])("%s: inserts nothing and counts nothing", async (_name, call) => {
-    dictation.begin();
+    const token = dictation.begin();
     expect(await call()).toEqual({ status: "dropped" });
     expect(await textarea.value()).toBe("");
+    await countUse(token);
     expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
   });
 
@@ -375,32 +412,24 @@ describe("the injection channels", () => {
   });
 
   it("a failed paste answers the text as left on the clipboard and counts nothing", async () => {
-    dictation.begin();
+    const token = dictation.begin();
     const failing = deskWithPath(noXdotool);
-    channels.clear();
-    registerInjectionHandlers({
-      handle: (channel, operation) => channels.set(channel, operation as Operation),
-      dictationToken: () => dictation.generation,
-      isCurrentDictation: (token) => dictation.active && token === dictation.generation,
-      registerDictationCanceler: () => () => undefined,
-      settings,
-      cleanup: service,
-      onCleanupState: () => undefined,
-      desk: failing,
-    });
+    register({ desk: failing });
     expect(await inject("spoken words")).toEqual({ status: "on-clipboard", text: "spoken words", reason: expect.stringContaining("xdotool is not installed") });
     expect(await clipboardText()).toBe("spoken words");
+    await countUse(token);
     expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
   });
 
   describe("with clean-up on", () => {
     it("Escape while the model runs stops it and inserts nothing", async () => {
       await settings.set({ cleanupEnabled: true, cleanupModelId: "loop" });
-      dictation.begin();
+      const token = dictation.begin();
       onCleanupState = (active) => active && dictation.cancel();
       expect(await inject("hello world um yes")).toEqual({ status: "dropped" });
       expect(cleanupStates).toEqual([true]);
       expect(await textarea.value()).toBe("");
+      await countUse(token);
       expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
     });
 
@@ -414,7 +443,7 @@ describe("the injection channels", () => {
 
     it("three live chunks in a row go in in order with their separators, each after its clean-up", async () => {
       await settings.set({ cleanupEnabled: true, cleanupModelId: "reply" });
-      dictation.begin();
+      const token = dictation.begin();
       // The model's fixed reply stands in for the first chunk; the others are too unlike it and stay as spoken.
       const answers = await Promise.all([
         liveInject({ text: "hello world um yes", separator: "" }),
@@ -425,6 +454,9 @@ describe("the injection channels", () => {
       expect(answers).toEqual(expected.map((text) => ({ status: "inserted", text })));
       expect(await valueOf(textarea, expected.join("").length)).toBe(expected.join(""));
       expect(cleanupStates).toEqual([true, false, true, false, true, false]);
+      expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
+      dictation.finish();
+      await countUse(token);
       expect(await counters()).toEqual({ holdToTypeUses: 1, holdToTypeWords: 2 + 1 + 7, used: true });
     });
   });

@@ -328,14 +328,14 @@ export interface UsageSettingsStore {
 let usageChain: Promise<unknown> = Promise.resolve();
 
 /**
- * Adds one dictation's words (and, for its first insertion, one use) to the counters. Increments
- * run one at a time, each reading the value the previous one stored, so none is lost.
+ * Adds one dictation (one use and its words) to the counters. Increments run one at a time,
+ * each reading the value the previous one stored, so none is lost.
  */
-export function recordDictationUse(store: UsageSettingsStore, words: number, newUse: boolean, now: number = Date.now()): Promise<Settings> {
+export function recordDictationUse(store: UsageSettingsStore, words: number, now: number = Date.now()): Promise<Settings> {
   const run = usageChain.then(async () => {
     const current = await store.get();
     return store.set({
-      holdToTypeUses: (current.holdToTypeUses ?? 0) + (newUse ? 1 : 0),
+      holdToTypeUses: (current.holdToTypeUses ?? 0) + 1,
       holdToTypeWords: (current.holdToTypeWords ?? 0) + words,
       holdToTypeLastUsedAt: now,
     });
@@ -343,6 +343,9 @@ export function recordDictationUse(store: UsageSettingsStore, words: number, new
   usageChain = run.catch(() => undefined);
   return run;
 }
+
+/** Dictations inserted but not yet counted; one the page never counts (cancelled, or the page went away) is dropped past this many. */
+const UNCOUNTED_KEPT = 16;
 
 export interface InjectionDependencies {
   /** Registers an invoke channel; the operation's result or exception becomes its answer. */
@@ -373,11 +376,16 @@ function liveRequest(payload: unknown): { text: string; separator: LiveSeparator
   return { text, separator: separator as LiveSeparator };
 }
 
-/** Registers "hold:inject" and "hold:live-inject" and the clean-up canceler; gives the function that removes the canceler. */
+/**
+ * Registers "hold:inject", "hold:live-inject" and "hold:count-use", and the clean-up canceler;
+ * gives the function that removes the canceler. A dictation is counted once, when the page says
+ * it is finished: a take after its insertion, a hands-free dictation after its last chunk. So an
+ * Escape in the middle of a hands-free dictation, which keeps no history entry, counts nothing.
+ */
 export function registerInjectionHandlers(deps: InjectionDependencies): () => void {
   let liveChain: Promise<unknown> = Promise.resolve();
-  /** The latest dictation whose use was counted: its later live chunks add words only. */
-  let countedToken: number | undefined;
+  /** Words inserted per dictation token, until the dictation is counted. */
+  const uncounted = new Map<number, number>();
 
   const cleanText = async (text: string, settings: Settings, token: number): Promise<string> => {
     const isCurrent = () => deps.isCurrentDictation(token);
@@ -399,14 +407,11 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     }
   };
 
-  const count = async (token: number, inserted: string): Promise<void> => {
-    const newUse = countedToken !== token;
-    countedToken = token;
-    try {
-      await recordDictationUse(deps.settings, countWords(inserted), newUse);
-    } catch (error) {
-      await logError({ code: "DICTATION_COUNT_FAILED", message: "A dictation could not be counted.", detail: failureText(error) });
-    }
+  const noteInserted = (token: number, inserted: string): void => {
+    const words = (uncounted.get(token) ?? 0) + countWords(inserted);
+    uncounted.delete(token);
+    uncounted.set(token, words);
+    if (uncounted.size > UNCOUNTED_KEPT) uncounted.delete(uncounted.keys().next().value!);
   };
 
   /** Cleans and inserts one text for the dictation `token`; `separator` goes before it. */
@@ -420,7 +425,7 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     const outcome = await injectWhileWanted(whole, settings.simulatedTyping, deps.desk, isCurrent);
     if (outcome === undefined) return { status: "dropped" };
     if (!outcome.inserted) return { status: "on-clipboard", text: whole, reason: outcome.reason };
-    await count(token, cleaned);
+    noteInserted(token, cleaned);
     return { status: "inserted", text: whole };
   };
 
@@ -438,6 +443,19 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     const step = liveChain.then(() => insert(text, separator, token));
     liveChain = step.catch(() => undefined);
     return step;
+  });
+
+  // Answers the saved settings; a dictation with nothing inserted, or already counted, changes nothing.
+  deps.handle("hold:count-use", async (token: unknown) => {
+    if (!Number.isSafeInteger(token)) throw new AppError("INVALID_ARGUMENT", "The dictation to count was not valid.", "the token must be an integer");
+    const words = uncounted.get(token as number);
+    if (words === undefined) return deps.settings.get();
+    uncounted.delete(token as number);
+    try {
+      return await recordDictationUse(deps.settings, words);
+    } catch (error) {
+      throw new AppError("DICTATION_COUNT_FAILED", "The dictation was inserted but could not be counted.", failureText(error));
+    }
   });
 
   return deps.registerDictationCanceler(() => deps.cleanup.cancelCurrent());

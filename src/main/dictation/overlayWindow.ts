@@ -1,9 +1,9 @@
 // The overlay pill's window: a small frameless utility window at the bottom of the primary work
 // area, kept above everything and shown and hidden without ever taking the keyboard focus.
+import { primaryDisplayWorkArea, type Rect } from "../../desktop/screens.ts";
 import type { AppWindow } from "../../desktop/windows.ts";
 import { hardenWindow } from "../../desktop/navigation.ts";
 import { openOutside } from "../windows.ts";
-import { APP_NAME } from "../appPaths.ts";
 import { bridge } from "../ipcBridge.ts";
 import type { Platform } from "../platform.ts";
 import type { OverlaySurface } from "./controller.ts";
@@ -11,12 +11,17 @@ import type { OverlaySurface } from "./controller.ts";
 export const OVERLAY_WIDTH = 240;
 export const OVERLAY_HEIGHT = 70;
 const BOTTOM_MARGIN = 48;
+/** The overlay page's own title, kept as its window's. */
+const OVERLAY_TITLE = "Listening";
 
-/** The primary work area: X keeps one per desktop on the root window. */
-async function primaryWorkArea(platform: Platform): Promise<{ x: number; y: number; width: number; height: number }> {
-  const values = await platform.x.getCardinals(platform.x.root, "_NET_WORKAREA");
-  const [x = 0, y = 0, width = 1920, height = 1080] = values;
-  return { x, y, width, height };
+/** Centred at the bottom of the work area, above its lower edge by the margin. */
+export function overlayBounds(area: Rect): Rect {
+  return {
+    x: Math.round(area.x + (area.width - OVERLAY_WIDTH) / 2),
+    y: Math.round(area.y + area.height - OVERLAY_HEIGHT - BOTTOM_MARGIN),
+    width: OVERLAY_WIDTH,
+    height: OVERLAY_HEIGHT,
+  };
 }
 
 export interface OverlayWindow extends OverlaySurface {
@@ -30,21 +35,25 @@ export function createOverlaySurface(platform: Platform): OverlayWindow {
   // Show and hide run one after another, so a quick hide after a show is never overtaken.
   let queue: Promise<unknown> = Promise.resolve();
 
+  /** Where the pill goes now; undefined (it stays where it was) when the screens cannot be read. */
+  async function placement(): Promise<Rect | undefined> {
+    try {
+      return overlayBounds(await primaryDisplayWorkArea(platform.x));
+    } catch (error) {
+      console.error("[overlay] the primary work area could not be read:", error);
+      return undefined;
+    }
+  }
+
   async function open(): Promise<AppWindow> {
     if (window && !window.isDestroyed()) return window;
     opening ??= (async () => {
-      const area = await primaryWorkArea(platform);
       const opened = await platform.windows.openWindow({
         url: platform.server.pageUrl("overlay"),
-        title: `${APP_NAME} Overlay`,
+        title: OVERLAY_TITLE,
         initScript: platform.server.bridgeInitScript("overlay"),
         show: false,
-        bounds: {
-          x: Math.round(area.x + (area.width - OVERLAY_WIDTH) / 2),
-          y: Math.round(area.y + area.height - OVERLAY_HEIGHT - BOTTOM_MARGIN),
-          width: OVERLAY_WIDTH,
-          height: OVERLAY_HEIGHT,
-        },
+        bounds: await placement(),
       });
       await hardenWindow(opened, { openExternal: openOutside, manager: platform.windows });
       await opened.setUndecorated();
@@ -71,6 +80,9 @@ export function createOverlaySurface(platform: Platform): OverlayWindow {
     },
     show: () =>
       enqueue(async (overlay) => {
+        // Screens, resolutions and panels change while the app runs: place it anew at each show.
+        const bounds = await placement();
+        if (bounds) await overlay.setBounds(bounds);
         await overlay.setAlwaysOnTop(true);
         await overlay.show({ focus: false });
       }),

@@ -57,6 +57,7 @@ describe("off macOS", () => {
     expect(await permissions.microphonePermissionStatus()).toBe("granted");
     expect(await permissions.requestMicrophonePermission()).toBe("granted");
     await expect(permissions.openPermissionSettings("microphone")).resolves.toBeUndefined();
+    await expect(permissions.openPermissionSettings("Privacy_Camera")).resolves.toBeUndefined();
   });
 });
 

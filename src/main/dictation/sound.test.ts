@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startDisplay, waitForWindow, type Display } from "../../desktop/testing/display.ts";
+import { startDisplay, waitForWindow, type Display } from "../../../e2e/kit/display.ts";
 import {
   ACTIVATION_SOUND_FILE,
   MAX_SOUND_BYTES,

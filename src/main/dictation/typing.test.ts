@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createX11Clipboard, type DesktopClipboard } from "../../desktop/clipboard.ts";
-import { startDisplay, waitFor, type Display } from "../../desktop/testing/display.ts";
-import { openXtermCat, ownClipboardElsewhere, readSelection, type XtermTarget } from "../../desktop/testing/pasteTargets.ts";
+import { startDisplay, waitFor, type Display } from "../../../e2e/kit/display.ts";
+import { openXtermCat, ownClipboardElsewhere, readSelection, type XtermTarget } from "../../../e2e/kit/pasteTargets.ts";
 import { typeText, type InjectionDesk } from "./injection.ts";
 
 let desktop: Display;

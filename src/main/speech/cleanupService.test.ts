@@ -101,6 +101,23 @@ describe("CleanupService.process", () => {
     expect(starts).toBe(started ? 1 : 0);
   });
 
+  // The tiny model answers "Hello, world." to anything: a faithful clean-up of these takes,
+  // though far shorter than what was said.
+  it.each([
+    ["fillers between the words", "um, uh, hello, um, uh, world, you know"],
+    ["hesitations on every side", "uh hmm hello er world I mean um ah"],
+    ["drawn-out fillers", "ummm hello, uhh, sort of world, erm"],
+  ])("a short take full of fillers is cleaned: %s", async (_, text) => {
+    expect(await service.process(text, { cleanupEnabled: true, cleanupModelId: DEFAULT_ID })).toEqual({ text: TINY_REPLY, usedModel: true });
+  });
+
+  it.each([
+    ["an answer unrelated to a short take", "um, uh, yes", DEFAULT_ID],
+    ["a runaway answer", "um, uh, hello world", "tiny-loop"],
+  ])("%s still falls back to the text", async (_, text, cleanupModelId) => {
+    expect(await service.process(text, { cleanupEnabled: true, cleanupModelId })).toEqual({ text, usedModel: false });
+  });
+
   it("gives the text when the prompt runs past its time-out", async () => {
     const hasty = newService(1);
     try {
@@ -156,6 +173,9 @@ describe("fitAnswerToInput", () => {
     ["takes the text's CRLF line breaks", "line one\r\nline two", "Line one.\nLine two.", "Line one.\r\nLine two."],
     ["takes the text's LF line breaks", "line one\nline two", "Line one.\r\nLine two.", "Line one.\nLine two."],
     ["refuses an answer under half the text", "this is a fairly long sentence to clean", "Okay.", undefined],
+    ["keeps a short answer that only dropped the fillers", "um, uh, yes", "Yes.", "Yes."],
+    ["refuses an answer under half the text without its fillers", "um so the meeting is on friday uh", "So.", undefined],
+    ["keeps \"like\" in the measure", "like like like like yes", "Yes.", undefined],
     ["refuses an answer over one and a half times the text", "hi", "Hello, world.", undefined],
     ["refuses an answer of blanks", "hello", " \n ", undefined],
   ])("%s", (_, input, answer, expected) => {

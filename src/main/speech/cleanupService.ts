@@ -114,9 +114,21 @@ export class CleanupService<Model, Info = unknown, Progress = unknown> {
 const LINE_BREAK = /\r\n|\r|\n/;
 
 /**
+ * The fillers the system prompt tells the model to remove, with the comma or full stop said
+ * after them. "like" stays: it is a filler only sometimes.
+ */
+const FILLERS = /\b(?:um+|uh+|erm?|ah+|hm+|you know|i mean|sort of|kind of)\b[,.]?/gi;
+
+/** The input's length once the prompt's fillers are gone: what a faithful clean-up is measured against. */
+function lengthWithoutFillers(input: string): number {
+  return input.replace(FILLERS, " ").replace(/\s+/g, " ").trim().length;
+}
+
+/**
  * The answer as it may be typed, or undefined when it cannot stand in for the input. The answer
  * becomes keystrokes, so it takes the input's line breaks (none when the input has none: a stray
- * Enter could send a message), and an answer far shorter or longer than the input is no clean-up.
+ * Enter could send a message). Measured against the input without its fillers, an answer under
+ * half of it or over one and a half times it is no clean-up (cut short, runaway or unrelated).
  */
 export function fitAnswerToInput(answer: string, input: string): string | undefined {
   const inputBreak = LINE_BREAK.exec(input)?.[0];
@@ -126,6 +138,7 @@ export function fitAnswerToInput(answer: string, input: string): string | undefi
       : answer.replace(/\r\n|\r|\n/g, inputBreak)
   ).trim();
   if (!typed) return undefined;
-  if (typed.length < input.length / 2 || typed.length > input.length * 1.5) return undefined;
+  const said = lengthWithoutFillers(input);
+  if (typed.length < said / 2 || typed.length > said * 1.5) return undefined;
   return typed;
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../errors.ts";
 import { downloadModelFile, partialDownloadBytes, validateContentRange } from "./download.ts";
-import { describeModel, generatedModelBytes, makeTempFolder } from "./testing/fixtures.ts";
+import { describeModel, generatedModelBytes, makeTempFolder } from "../../../e2e/kit/modelFixtures.ts";
 import {
   dropAfter,
   endAfter,
@@ -18,7 +18,7 @@ import {
   trickle,
   type Answer,
   type ModelServer,
-} from "./testing/modelServer.ts";
+} from "../../../e2e/kit/modelServer.ts";
 
 const SIZE = 200_000;
 const KEPT = 50_000;

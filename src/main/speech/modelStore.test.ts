@@ -7,8 +7,8 @@ import { getLogRoot } from "../logging.ts";
 import type { DownloadProgress } from "../../shared/types.ts";
 import type { ModelDescriptor } from "./models.ts";
 import { LocalModelStore } from "./modelStore.ts";
-import { describeModel, generatedModelBytes, makeTempFolder } from "./testing/fixtures.ts";
-import { endAfter, stallAfter, startModelServer, status, trickle, type Answer, type ModelServer } from "./testing/modelServer.ts";
+import { describeModel, generatedModelBytes, makeTempFolder } from "../../../e2e/kit/modelFixtures.ts";
+import { endAfter, stallAfter, startModelServer, status, trickle, type Answer, type ModelServer } from "../../../e2e/kit/modelServer.ts";
 
 type Progress = Omit<DownloadProgress, "modelId">;
 

@@ -129,6 +129,7 @@ export const api = {
   injectHoldText: async (text: string) => unwrap(bridge().holdToType.inject(text)),
   injectLiveText: async (text: string, separator: LiveSeparator) =>
     unwrap(bridge().holdToType.injectLive({ text, separator })),
+  countHoldUse: async (token: number) => unwrap(bridge().holdToType.countUse(token)),
   getAccessibilityStatus: async () => unwrap(bridge().holdToType.getAccessibilityStatus()),
   checkAccessibility: async () => unwrap(bridge().holdToType.checkAccessibility()),
   checkMicrophone: async () => unwrap(bridge().holdToType.checkMicrophone()),

@@ -74,7 +74,7 @@ describe("one take per press", () => {
       });
       const order = kit.core.calls
         .map((call) => call.member)
-        .filter((member) => ["holdToType.setBusy", "transcribe", "holdToType.inject", "dictation.append", "settings.get"].includes(member));
+        .filter((member) => ["holdToType.setBusy", "transcribe", "holdToType.inject", "holdToType.countUse", "dictation.append", "settings.get"].includes(member));
       return {
         takeMs,
         ready: kit.argsOf("holdToType.reportReady"),
@@ -82,6 +82,7 @@ describe("one take per press", () => {
         requests,
         injected: kit.argsOf("holdToType.inject"),
         history: kit.argsOf("dictation.append"),
+        counted: kit.argsOf("holdToType.countUse"),
         order,
         lastLevel: kit.argsOf("holdToType.reportLevel").at(-1),
         sounds: [...kit.sounds],
@@ -97,8 +98,9 @@ describe("one take per press", () => {
     expect(Math.abs(outcome.requests[0].seconds - outcome.takeMs / 1000)).toBeLessThan(0.5);
     expect(outcome.injected).toEqual([["take 1"]]);
     expect(outcome.history).toEqual([["take 1"]]);
-    // The history is written before the overlay is told the dictation is over.
-    expect(outcome.order).toEqual(["holdToType.setBusy", "transcribe", "holdToType.inject", "dictation.append", "settings.get", "holdToType.setBusy"]);
+    expect(outcome.counted).toEqual([[7]]);
+    // The use is counted and the history written before the overlay is told the dictation is over.
+    expect(outcome.order).toEqual(["holdToType.setBusy", "transcribe", "holdToType.inject", "holdToType.countUse", "dictation.append", "holdToType.setBusy"]);
     expect(outcome.lastLevel).toEqual([0]);
   });
 
@@ -153,6 +155,25 @@ describe("one take per press", () => {
     await untilBusy(1, false);
     const outcome = await page().evaluate(() => ({ history: window.holdKit.argsOf("dictation.append"), errors: [...window.holdKit.errors] }));
     expect(outcome).toEqual({ history, errors });
+  });
+
+  it("a count that fails is shown; the history keeps the inserted text and busy false follows", async () => {
+    await mount();
+    await page().evaluate(() =>
+      window.holdKit.core.answer("holdToType.countUse", () => ({
+        ok: false,
+        error: { code: "DICTATION_COUNT_FAILED", message: "The dictation was inserted but could not be counted." },
+      })),
+    );
+    await pressUntilReady(2);
+    await page().evaluate(() => window.holdKit.emit("onStop"));
+    await untilBusy(2, false);
+    const outcome = await page().evaluate(() => ({
+      history: window.holdKit.argsOf("dictation.append"),
+      blocked: window.holdKit.argsOf("holdToType.setBlocked"),
+      errors: [...window.holdKit.errors],
+    }));
+    expect(outcome).toEqual({ history: [["take 1"]], blocked: [], errors: ["DICTATION_COUNT_FAILED: The dictation was inserted but could not be counted."] });
   });
 
   it("Escape during transcription ends the dictation at once and drops its text", async () => {
@@ -234,6 +255,7 @@ describe("live dictation after a double press", () => {
         before,
         owners: kit.argsOf("transcribe").map(([p]) => (p as { owner: string }).owner),
         history: kit.argsOf("dictation.append"),
+        counted: kit.argsOf("holdToType.countUse"),
         takes: kit.argsOf("holdToType.inject").length,
         errors: [...kit.errors],
       };
@@ -248,6 +270,7 @@ describe("live dictation after a double press", () => {
     // The pauses of the fake microphone alternate: a short one continues the line, a long one starts a paragraph.
     expect(calls.slice(1).map((c) => c.separator).slice(0, 2).sort()).toEqual(["\n\n", " "].sort());
     expect(live.history).toEqual([[calls.map((c) => c.separator + c.text).join("")]]);
+    expect(live.counted).toEqual([[5]]);
     const busy = await busyReports();
     expect(busy).toEqual([{ token: 5, busy: true }, { token: 5, busy: false }]);
   });
@@ -263,9 +286,14 @@ describe("live dictation after a double press", () => {
       kit.held.transcribe[0].resolve({ ok: true, data: { text: "late chunk", seconds: 0, segments: [] } });
       await kit.until(() => kit.microphoneClosed(), "microphone closed");
       await kit.settle();
-      return { busy: kit.argsOf("holdToType.setBusy"), live: kit.argsOf("holdToType.injectLive"), history: kit.argsOf("dictation.append") };
+      return {
+        busy: kit.argsOf("holdToType.setBusy"),
+        live: kit.argsOf("holdToType.injectLive"),
+        history: kit.argsOf("dictation.append"),
+        counted: kit.argsOf("holdToType.countUse"),
+      };
     });
-    expect(outcome).toEqual({ busy: [[{ token: 6, busy: false }]], live: [], history: [] });
+    expect(outcome).toEqual({ busy: [[{ token: 6, busy: false }]], live: [], history: [], counted: [] });
   });
 
   it("a stop before the live microphone opened finishes at once, keeps nothing and closes the microphone", async () => {
@@ -317,6 +345,8 @@ describe("live dictation after a double press", () => {
       await kit.settle();
       kit.update({ holdToType: false });
       await kit.until(() => kit.microphoneClosed(), "microphone closed");
+      // Kept once the core has counted it.
+      await kit.until(() => kit.argsOf("dictation.append").length > 0, "the history entry");
       const history = kit.argsOf("dictation.append");
       kit.update({ holdToType: true });
       return { history, busy: kit.argsOf("holdToType.setBusy") };

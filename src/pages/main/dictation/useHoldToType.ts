@@ -24,18 +24,25 @@ function configureRecorder(recorder: HoldRecorder, settings: Settings): void {
 }
 
 /**
- * Keeps the dictation history and hands the settings (the core has just counted the use) to
- * the page. A failure of either goes to the caller; the settings are read in every case.
+ * A finished dictation: the core counts its use (where no increment is lost), the history keeps
+ * its text, and the page gets the saved settings. A failure of any step goes to the caller once
+ * the others were tried; the text is in the application whatever happens here.
  */
-async function keepDictation(inserted: string, onSettingsChange: (settings: Settings) => void): Promise<void> {
+async function keepDictation(token: number, inserted: string, onSettingsChange: (settings: Settings) => void): Promise<void> {
   let failure: unknown;
+  let saved: Settings | undefined;
   try {
-    await api.appendDictationHistory(inserted);
+    saved = await api.countHoldUse(token);
   } catch (error) {
     failure = error;
   }
   try {
-    onSettingsChange(await api.getSettings());
+    await api.appendDictationHistory(inserted);
+  } catch (error) {
+    failure ??= error;
+  }
+  try {
+    onSettingsChange(saved ?? (await api.getSettings()));
   } catch (error) {
     failure ??= error;
   }
@@ -81,7 +88,7 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
   const live = useLiveDictation(
     providerId,
     (error) => latest.current.onError(error),
-    (joined) => keepDictation(joined, latest.current.onSettingsChange).catch((error: unknown) => latest.current.onError(error)),
+    (token, joined) => keepDictation(token, joined, latest.current.onSettingsChange).catch((error: unknown) => latest.current.onError(error)),
   );
 
   useActivationSoundFile(text(settings?.holdToTypeSoundName));
@@ -130,8 +137,9 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
           if (isLatest()) api.setHoldBlocked(token, ON_CLIPBOARD_PILL);
           report(onClipboardNotice(answer.reason));
         }
-        // Text that reached the application is kept even when a newer press came meanwhile.
-        if (answer.status === "inserted") await keepDictation(answer.text, latest.current.onSettingsChange);
+        // Text that reached the application is kept even when a newer press came meanwhile; a
+        // failure to keep it is no failure of the insertion, so it does not reach the pill.
+        if (answer.status === "inserted") await keepDictation(token, answer.text, latest.current.onSettingsChange).catch(report);
       } catch (error) {
         if (isLatest()) {
           api.setHoldBlocked(token, error instanceof Error ? error.message : String(error));

@@ -52,11 +52,15 @@ export const transcribeForDictation: TranscribeCall = (audioBase64, format, lang
   api.transcribe(audioBase64, format, language, "dictation");
 
 /**
- * `onComplete` receives the whole inserted text of a dictation that finished with some text.
+ * `onComplete` receives the token and the whole inserted text of a dictation that finished with some text.
  * Failures (a chunk's transcription after its retries, an insertion) go to `onError`; the
  * dictation goes on with the next chunk.
  */
-export function useLiveDictation(providerId: string, onError: (error: unknown) => void, onComplete: (text: string) => void): LiveDictation {
+export function useLiveDictation(
+  providerId: string,
+  onError: (error: unknown) => void,
+  onComplete: (token: number, text: string) => void,
+): LiveDictation {
   const sessionRef = useRef<Session | null>(null);
   const latest = useRef({ onError, onComplete });
   latest.current = { onError, onComplete };
@@ -96,7 +100,7 @@ export function useLiveDictation(providerId: string, onError: (error: unknown) =
       sessionRef.current = null;
       api.setHoldBusy(session.token, false);
       queueRef.current.reset();
-      if (session.joined.trim() !== "") latest.current.onComplete(session.joined);
+      if (session.joined.trim() !== "") latest.current.onComplete(session.token, session.joined);
     };
 
     /** Waits for the last chunk, its transcription and every insertion, then finishes. */

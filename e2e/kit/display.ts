@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { runProgram } from "../exec.ts";
+import { runProgram } from "../../src/desktop/exec.ts";
 
 export interface Display {
   /** The value of DISPLAY, e.g. ":57". */

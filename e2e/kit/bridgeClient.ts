@@ -2,10 +2,10 @@
 // with the secret read by running the server's real init script in a sandbox.
 import { runInNewContext } from "node:vm";
 import { WebSocket } from "ws";
-import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../shared/bridgeProtocol.ts";
-import { decodeFrame, encodeFrame } from "../../shared/wire.ts";
-import type { LoopbackServer } from "../server.ts";
-import type { BridgeRole } from "../../shared/ipc.ts";
+import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/shared/bridgeProtocol.ts";
+import { decodeFrame, encodeFrame } from "../../src/shared/wire.ts";
+import type { LoopbackServer } from "../../src/desktop/server.ts";
+import type { BridgeRole } from "../../src/shared/ipc.ts";
 
 /** Runs an init script in a fake top-level window at `origin`; answers what it defined. */
 export function runInitScript(script: string, origin: string, top = true): { role: string; secret: string } | undefined {

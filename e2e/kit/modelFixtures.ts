@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ModelDescriptor } from "../models.ts";
+import type { ModelDescriptor } from "../../src/main/speech/models.ts";
 
 export function generatedModelBytes(size: number): Buffer {
   return randomBytes(size);

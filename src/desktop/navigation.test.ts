@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { externalAddress, isAllowedAppReload, isAllowedExternalUrl } from "./windows.ts";
+import { externalAddress, isAllowedAppReload, isAllowedExternalUrl } from "./navigation.ts";
 import { MICROSOFT_STORE_PROTOCOL_URL } from "../shared/systemLinks.ts";
 
 describe("isAllowedExternalUrl", () => {

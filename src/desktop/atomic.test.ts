@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMissingFile, writeAtomically } from "./atomic.ts";
 
-const rewriter = fileURLToPath(new URL("./testing/rewriteLoop.ts", import.meta.url));
+const rewriter = fileURLToPath(new URL("../../e2e/fixtures/rewriteLoop.ts", import.meta.url));
 
 let folder: string;
 beforeEach(async () => {
