@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { makeTempFolder, run, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
 import { buildFakeMicrophone } from "../../e2e/kit/fakeMicrophone.ts";
-import { openXtermCat } from "../../src/desktop/testing/pasteTargets.ts";
+import { openXtermCat } from "../../e2e/kit/pasteTargets.ts";
 import { writeRealModelCatalog } from "../fixtures/realModels.ts";
 
 const CORES = 4;
