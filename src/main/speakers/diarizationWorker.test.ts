@@ -1,6 +1,6 @@
 // The speaker workers for real: forked from source, running sherpa-onnx on the tiny models.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   embeddingModel,
   overlapByVoice,
   RATE,
+  realSegmentationModel,
   segmentationModel,
   toneBlocks,
   writeTinySpeakerModels,
@@ -16,6 +17,11 @@ import {
   type KitAudio,
 } from "../../../scripts/fixtures/tiny-speaker-models.ts";
 import type { DiarizationModelPaths, MediaSpeakerTurn, SpeakerTurn } from "../../shared/speakers.ts";
+import { configuredCatalogs } from "../speech/catalogConfig.ts";
+import { LocalModelStore } from "../speech/modelStore.ts";
+import { sha256Of } from "../speech/testing/fixtures.ts";
+import { startModelServer } from "../speech/testing/modelServer.ts";
+import { DIARIZATION_MODEL_MANIFEST, DiarizationModels } from "./models.ts";
 import { runDiarizationProcess, runMediaDiarizationProcess } from "./runner.ts";
 import { toMediaSpeakerTurns } from "./workerJobs.ts";
 
@@ -170,3 +176,38 @@ describe("the media worker", () => {
   });
 });
 
+
+describe("a first meeting job on a machine without the speaker models", () => {
+  it("downloads the configured pair once, then finds two room voices and one remote voice", async () => {
+    const served = [readFileSync(realSegmentationModel()), readFileSync(models.embedding)];
+    const servers = await Promise.all(served.map((bytes) => startModelServer(bytes)));
+    try {
+      const speakers = DIARIZATION_MODEL_MANIFEST.map((entry, i) => ({ ...entry, url: servers[i].url, sha256: sha256Of(served[i]), sizeBytes: served[i].length }));
+      const catalog = join(folder, "catalog.json");
+      writeFileSync(catalog, JSON.stringify({ speakers }));
+      const store = new LocalModelStore(configuredCatalogs({ QUENLARIS_MODEL_CATALOG: catalog }).speakers, join(folder, "data", "models"));
+
+      const third = conversation(["third"], 60, 2);
+      const remote = new Float32Array(twoVoices.samples.length);
+      remote.set(third.samples.subarray(0, remote.length));
+      const directory = meeting("first-job", { room: twoVoices.samples, remote });
+      const job = async () => {
+        const paths = await new DiarizationModels(store).download();
+        return runDiarizationProcess({ directory, channels: ["room", "remote"], samples: twoVoices.samples.length, models: paths }, signal());
+      };
+
+      const { turns, fingerprints } = await job();
+      expect(servers.map((server) => server.requests.length)).toEqual([1, 1]);
+      const room = voicesBySpeaker(turns.filter((turn) => turn.channel === "room"), twoVoices);
+      expect([...room.keys()].sort()).toEqual(["room-1", "room-2"]);
+      expect([mainVoice(room.get("room-1")!), mainVoice(room.get("room-2")!)]).toEqual(["low", "high"]);
+      expect(new Set(turns.filter((turn) => turn.channel === "remote").map((turn) => turn.speakerId))).toEqual(new Set(["remote-1"]));
+      expect(fingerprints.map((print) => print.speakerId)).toEqual(["room-1", "room-2", "remote-1"]);
+
+      await job();
+      expect(servers.map((server) => server.requests.length)).toEqual([1, 1]);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+});
