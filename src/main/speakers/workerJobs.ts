@@ -1,7 +1,7 @@
 // What the speaker workers do with their one job: run the pipeline over the job's files and shape
 // the one reply. Replies carry plain numbers only: the IPC channel's JSON would turn a Float32Array
 // into an object and NaN into null.
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { stripPaths } from "../chunks/redact.ts";
 import { diarizeChannel, diarizeChannelDetailed, type SpeakerEngine } from "../chunks/diarizationPipeline.ts";
 import {
@@ -22,15 +22,19 @@ function failureText(error: unknown): string {
   return message ? stripPaths(message) : "unknown worker failure";
 }
 
+function isAbsolutePath(value: unknown): value is string {
+  return typeof value === "string" && isAbsolute(value);
+}
+
 function isModelPaths(value: unknown): boolean {
   const models = value as DiarizationJob["models"] | undefined;
-  return typeof models?.segmentation === "string" && typeof models.embedding === "string";
+  return isAbsolutePath(models?.segmentation) && isAbsolutePath(models?.embedding);
 }
 
 function checkedMeetingJob(value: unknown): DiarizationJob {
   const job = value as DiarizationJob | undefined;
   const valid =
-    typeof job?.directory === "string" &&
+    isAbsolutePath(job?.directory) &&
     Array.isArray(job.channels) &&
     job.channels.every((channel) => SPEAKER_CHANNELS.includes(channel)) &&
     Number.isSafeInteger(job.samples) &&
@@ -42,7 +46,7 @@ function checkedMeetingJob(value: unknown): DiarizationJob {
 
 function checkedMediaJob(value: unknown): MediaDiarizationJob {
   const job = value as MediaDiarizationJob | undefined;
-  if (typeof job?.file !== "string" || !Number.isSafeInteger(job.samples) || job.samples < 0 || !isModelPaths(job.models)) {
+  if (!isAbsolutePath(job?.file) || !Number.isSafeInteger(job.samples) || job.samples < 0 || !isModelPaths(job.models)) {
     throw new Error("The speaker job is not valid.");
   }
   return job;
