@@ -4,7 +4,7 @@
 import type { DiarizationModelPaths, SpeakerChannel, SpeakerTurn, VoiceFingerprint } from "../../shared/speakers.ts";
 import { clusterVectors, isUncertainKey, normalize, splitSpeakerClusters, type SpeakerKey, type WorkingTurn } from "./speakerPasses.ts";
 
-export const SAMPLE_RATE = 16000;
+const SAMPLE_RATE = 16000;
 export const TIMELINE_MISMATCH = "Saved audio does not match the meeting sample timeline.";
 
 const MERGE_FEED_LIMIT_S = 60;
@@ -44,7 +44,7 @@ export interface ChannelDiarization {
 }
 
 /** t × 16000 to the nearest sample, halves upward. */
-export function toSample(seconds: number): number {
+function toSample(seconds: number): number {
   return Math.floor(seconds * SAMPLE_RATE + 0.5);
 }
 

@@ -28,7 +28,7 @@ export interface Window {
 /** Seconds to a window's embedding, or undefined when nothing could be embedded. */
 export type EmbedSeconds = (start: number, end: number) => Float32Array | undefined;
 
-export const CLUSTER_CUT = 0.4;
+const CLUSTER_CUT = 0.4;
 const SHORTEST_WINDOWED_TURN_S = 1.5;
 const LONGEST_WINDOW_S = 8;
 const LEAST_USABLE_WINDOWS = 6;

@@ -50,7 +50,7 @@ const MEDIA_TEXTS = {
 const LEAST_TIMEOUT_MS = 300_000;
 
 /** Four times the audio's duration (16 samples to the millisecond), never under five minutes. */
-export function workerTimeoutMs(samples: number): number {
+function workerTimeoutMs(samples: number): number {
   return Math.max(LEAST_TIMEOUT_MS, (samples / 16) * 4);
 }
 

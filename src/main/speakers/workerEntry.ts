@@ -3,7 +3,7 @@
 // racing it; if the native library cannot load, the process ends and its parent reports a stopped
 // worker. Later messages are not read, and the worker lives until its parent ends it or goes away.
 
-export type JobRunner = (job: unknown) => unknown;
+type JobRunner = (job: unknown) => unknown;
 
 export function serveOneJob(load: () => Promise<JobRunner>): void {
   let answered = false;

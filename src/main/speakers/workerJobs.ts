@@ -15,7 +15,7 @@ import {
   type VoiceFingerprint,
 } from "../../shared/speakers.ts";
 
-export const MEDIA_WORKER_FAILURE = "Speaker identification failed. Try again.";
+const MEDIA_WORKER_FAILURE = "Speaker identification failed. Try again.";
 
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
