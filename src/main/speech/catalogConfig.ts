@@ -1,12 +1,14 @@
 // A deployment may point the model catalogs at its own mirror: QUENLARIS_MODEL_CATALOG names a JSON
-// file { "speech": [...], "cleanup": [...] } of whole catalog entries. Pages cannot reach it.
+// file { "speech": [...], "cleanup": [...], "speakers": [...] } of whole catalog entries. Pages cannot reach it.
 import { readFileSync } from "node:fs";
 import { AppError } from "../errors.ts";
 import { CLEANUP_MODEL_MANIFEST, LOCAL_MODEL_MANIFEST, type ModelDescriptor } from "./models.ts";
+import { DIARIZATION_MODEL_MANIFEST } from "../speakers/modelCatalog.ts";
 
 export interface Catalogs {
   speech: readonly ModelDescriptor[];
   cleanup: readonly ModelDescriptor[];
+  speakers: readonly ModelDescriptor[];
 }
 
 const ENGINES = new Set(["whisper.cpp", "llama.cpp", "sherpa-onnx"]);
@@ -38,14 +40,28 @@ function checkedList(value: unknown, fallback: readonly ModelDescriptor[]): read
   return value.map(checkedEntry);
 }
 
+/** The speaker pipeline looks its two models up by id: a speaker list must hold exactly those, in order. */
+function checkedSpeakerList(value: unknown): readonly ModelDescriptor[] {
+  const list = checkedList(value, DIARIZATION_MODEL_MANIFEST);
+  const ids = DIARIZATION_MODEL_MANIFEST.map((model) => model.id);
+  if (list.length !== ids.length || list.some((model, i) => model.id !== ids[i] || model.engine !== "sherpa-onnx")) {
+    throw invalid(`the speaker models must be ${ids.join(" and ")}, in that order, for sherpa-onnx`);
+  }
+  return list;
+}
+
 export function configuredCatalogs(env: NodeJS.ProcessEnv = process.env): Catalogs {
   const path = env.QUENLARIS_MODEL_CATALOG;
-  if (!path) return { speech: LOCAL_MODEL_MANIFEST, cleanup: CLEANUP_MODEL_MANIFEST };
-  let parsed: { speech?: unknown; cleanup?: unknown };
+  if (!path) return { speech: LOCAL_MODEL_MANIFEST, cleanup: CLEANUP_MODEL_MANIFEST, speakers: DIARIZATION_MODEL_MANIFEST };
+  let parsed: { speech?: unknown; cleanup?: unknown; speakers?: unknown };
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
     throw invalid(error instanceof Error ? error.message : String(error));
   }
-  return { speech: checkedList(parsed.speech, LOCAL_MODEL_MANIFEST), cleanup: checkedList(parsed.cleanup, CLEANUP_MODEL_MANIFEST) };
+  return {
+    speech: checkedList(parsed.speech, LOCAL_MODEL_MANIFEST),
+    cleanup: checkedList(parsed.cleanup, CLEANUP_MODEL_MANIFEST),
+    speakers: checkedSpeakerList(parsed.speakers),
+  };
 }
