@@ -19,8 +19,8 @@ import {
 import type { DiarizationModelPaths, MediaSpeakerTurn, SpeakerTurn } from "../../shared/speakers.ts";
 import { configuredCatalogs } from "../speech/catalogConfig.ts";
 import { LocalModelStore } from "../speech/modelStore.ts";
-import { sha256Of } from "../speech/testing/fixtures.ts";
-import { startModelServer } from "../speech/testing/modelServer.ts";
+import { sha256Of } from "../../../e2e/kit/modelFixtures.ts";
+import { startModelServer } from "../../../e2e/kit/modelServer.ts";
 import { DIARIZATION_MODEL_MANIFEST, DiarizationModels } from "./models.ts";
 import { runDiarizationProcess, runMediaDiarizationProcess } from "./runner.ts";
 import { toMediaSpeakerTurns } from "./workerJobs.ts";

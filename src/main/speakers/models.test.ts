@@ -2,8 +2,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalModelStore } from "../speech/modelStore.ts";
-import { describeModel, generatedModelBytes, makeTempFolder } from "../speech/testing/fixtures.ts";
-import { startModelServer, status, trickle, type Answer, type ModelServer } from "../speech/testing/modelServer.ts";
+import { describeModel, generatedModelBytes, makeTempFolder } from "../../../e2e/kit/modelFixtures.ts";
+import { startModelServer, status, trickle, type Answer, type ModelServer } from "../../../e2e/kit/modelServer.ts";
 import { DiarizationModels, SEGMENTATION_MODEL_ID, SPEAKER_EMBEDDING_MODEL_ID } from "./models.ts";
 
 const segmentationBytes = generatedModelBytes(64 * 1024);
