@@ -2,7 +2,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
-export const APP_NAME = "Quenlaris Voice";
+export { APP_NAME } from "../shared/identity.ts";
 export const APP_SLUG = "quenlaris-voice";
 
 let dataFolder: string | undefined;
