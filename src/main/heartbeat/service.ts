@@ -88,7 +88,9 @@ export class HeartbeatService {
   }
 
   async markHomeBannerShown(version: unknown): Promise<HeartbeatSnapshot> {
-    const state = await this.load();
+    // Read after the wait: another operation may have changed the state meanwhile.
+    await this.load();
+    const state = this.state!;
     const checked = markVersion(version);
     const banners = state.payload?.homePageBanners;
     if (checked === undefined || banners?.version !== checked || state.shownHomeBannerVersions.includes(checked)) return structuredClone(state);
@@ -97,7 +99,8 @@ export class HeartbeatService {
   }
 
   async markRequiredUpdatePromptShown(version: unknown): Promise<HeartbeatSnapshot> {
-    const state = await this.load();
+    await this.load();
+    const state = this.state!;
     const checked = markVersion(version);
     const update = state.payload?.appUpdateConfig;
     if (checked === undefined || update?.latestVersion !== checked || update.updateRequirement !== "required") return structuredClone(state);
