@@ -42,7 +42,7 @@ function service(fetchPayload: () => Promise<unknown>): HeartbeatService {
   return new HeartbeatService({ now: () => clock, fetchPayload, onUpdate: (snapshot) => updates.push(snapshot), userDataDir: folder, documentUrl: DOCUMENT_URL });
 }
 
-async function stored(snapshot: Partial<HeartbeatSnapshot>): Promise<void> {
+async function stored(snapshot: Record<string, unknown>): Promise<void> {
   await writeFile(cacheFile(), JSON.stringify({ ...emptyHeartbeatSnapshot(), ...snapshot }));
 }
 

@@ -12,7 +12,7 @@ import { CommandPalette } from "./shell/CommandPalette.tsx";
 import { useDeepLinkTargets } from "./shell/deepLinks.ts";
 import { useFlushOnExit } from "./shell/flushOnExit.ts";
 import { hasAcceptedTerms, noticesGateOpen, wizardShows } from "./shell/gates.ts";
-import { useHeartbeatNotifications } from "./shell/notices.ts";
+import { useHeartbeatNotifications } from "./notices/useHeartbeatNotifications.ts";
 import { Sidebar } from "./shell/Sidebar.tsx";
 import { OnboardingWizard } from "./shell/slots.tsx";
 import type { MediaKind, SettingsPageId, ViewId } from "./shell/types.ts";
