@@ -9,6 +9,7 @@ import { HeartbeatChangelog } from "./HeartbeatChangelog.tsx";
 
 const GAP = 12;
 const MARGIN = 12;
+const MAX_HEIGHT = 440;
 /** Time to cross the gap to the popover (to scroll it) before it closes. */
 const LEAVE_GRACE_MS = 150;
 
@@ -30,15 +31,17 @@ export function OptionalUpdateNotice({ update, updateUrl }: { update: AppUpdateC
   };
   useEffect(() => () => clearTimeout(leaving.current), []);
 
-  // The sidebar scrolls and would clip it: the popover stands in the page's top layer, placed beside
-  // the notice and kept inside the window.
+  // The sidebar scrolls and would clip it: the popover stands above the page, beside the sidebar,
+  // its foot level with the notice's so that it grows upwards (images load after it opens).
   useLayoutEffect(() => {
     const box = anchor.current?.getBoundingClientRect();
     const element = popover.current;
     if (!open || !box || !element) return;
-    const top = Math.max(MARGIN, Math.min(box.top + box.height / 2 - element.offsetHeight / 2, window.innerHeight - element.offsetHeight - MARGIN));
-    element.style.left = `${box.right + GAP}px`;
-    element.style.top = `${top}px`;
+    const edge = anchor.current?.closest("nav")?.getBoundingClientRect().right ?? box.right;
+    element.style.left = `${edge + GAP}px`;
+    const bottom = Math.max(MARGIN, window.innerHeight - box.bottom);
+    element.style.bottom = `${bottom}px`;
+    element.style.maxHeight = `${Math.min(MAX_HEIGHT, window.innerHeight - bottom - MARGIN)}px`;
   }, [open, update]);
 
   return (
