@@ -8,7 +8,7 @@ export function HeartbeatChangelog({ items, compact = false }: { items: Changelo
       {items.map((item, index) => (
         <li key={index} className="changelog-item">
           {item.image && <img className="changelog-image" src={item.image} alt="" />}
-          <strong className="changelog-heading">{item.heading}</strong>
+          <strong className="changelog-heading notice-text">{item.heading}</strong>
           <p className="changelog-description notice-text">{item.description}</p>
         </li>
       ))}

@@ -33,7 +33,7 @@ export function HomeAnnouncementModal({ version, cards, onDismiss }: HomeAnnounc
           {card.image && <img className="announcement-image" src={card.image} alt="" />}
           <div className="notice-dialog-body">
             <p className="notice-eyebrow">What's new</p>
-            <h2 id="announcement-title" className="notice-title">
+            <h2 id="announcement-title" className="notice-title notice-text">
               {card.heading}
             </h2>
             <p className="notice-lead notice-text">{card.description}</p>
