@@ -136,7 +136,7 @@ describe("the running app", () => {
     const call = (expression: string) => app.evaluate<{ ok: boolean; data?: any; error?: { code: string; message: string } }>("main", expression);
     expect((await call("window.api.app.info()")).data).toMatchObject({ cloudEnabled: false, factoryResetAvailable: true, meetingCapture: { platform: "linux", mode: "unsupported" } });
     expect((await call("window.api.settings.get()")).data).toMatchObject({ providerId: "on-device", modelId: "whisper/base-q5_1", holdToTypeKeycode: 3640 });
-    expect((await call("window.api.heartbeat.get()")).data).toEqual({ payload: null, fetchedAt: null, lastAttemptAt: null, shownHomeBannerVersions: [], lastRequiredUpdatePrompt: null });
+    expect((await call("window.api.heartbeat.get()")).data).toMatchObject({ payload: null, fetchedAt: null, shownHomeBannerVersions: [], lastRequiredUpdatePrompt: null });
     expect((await call("window.api.models.list()")).data.map((m: { id: string }) => m.id)).toEqual(["whisper/base-q5_1", "whisper/large-v3-turbo-q5_0"]);
     expect((await call("window.api.localModelReady()")).data).toBe(false);
     expect((await call("window.api.models.download('nope')")).error).toEqual({ code: "UNKNOWN_MODEL", message: "Unknown local model: nope" });

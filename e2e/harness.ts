@@ -78,6 +78,8 @@ export interface AppProcess {
 }
 
 const OUTPUT_KEPT = 64 * 1024;
+/** Tests never reach the maker's site: unless a test serves its own, the notices fetch is refused on this machine. */
+const NO_NOTICES_SITE = "http://127.0.0.1:1";
 
 /**
  * Starts the built app with a fresh HOME and data folder; `prepare` may fill the data folder first.
@@ -92,7 +94,7 @@ export async function startApp(
   const dataFolder = join(home, "data");
   await prepare?.(dataFolder, home);
   const child = spawn(process.execPath, ["dist/main/index.js", `--user-data-dir=${dataFolder}`], {
-    env: { ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), ...extraEnv },
+    env: { ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), QUENLARIS_SITE_BASE_URL: NO_NOTICES_SITE, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));

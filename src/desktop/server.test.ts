@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startLoopbackServer, SERVER_PORT_FILE, type LoopbackServer } from "./server.ts";
+import { pageContentPolicy, startLoopbackServer, SERVER_PORT_FILE, type LoopbackServer } from "./server.ts";
 import { createBridge } from "./bridge.ts";
 import { runInitScript } from "../../e2e/kit/bridgeClient.ts";
 
@@ -89,6 +89,12 @@ describe("page files", () => {
       "base-uri": "'none'",
       "frame-ancestors": "'none'",
     });
+  });
+
+  it("admits images from the one further origin it is given, and only there", () => {
+    const directive = (csp: string) => csp.split("; ").find((part) => part.startsWith("img-src "));
+    expect(directive(pageContentPolicy("http://127.0.0.1:5000", "https://www.quenlaris.com"))).toBe("img-src 'self' data: blob: https://www.quenlaris.com");
+    expect(directive(pageContentPolicy("http://127.0.0.1:5000"))).toBe("img-src 'self' data: blob:");
   });
 
   it("gives the encoding page its own narrower policy", async () => {

@@ -37,6 +37,8 @@ export interface LoopbackServerOptions {
   /** The folder of the built pages (dist/pages). */
   pagesRoot: string;
   bridge: Bridge;
+  /** One further web origin the pages may load images from (the notices site). */
+  imageOrigin?: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -69,8 +71,8 @@ export function contentTypeFor(path: string): string {
 
 /** The content policy of the pages. React sets style props through the CSSOM, which the policy
  *  does not govern, so no inline style is admitted. Media and fetches may use the page's own
- *  origin (the media route) and in-memory blobs. */
-export function pageContentPolicy(origin: string): string {
+ *  origin (the media route) and in-memory blobs; images also from `imageOrigin`. */
+export function pageContentPolicy(origin: string, imageOrigin?: string): string {
   const wsOrigin = origin.replace(/^http:/, "ws:");
   return [
     "default-src 'self'",
@@ -78,7 +80,7 @@ export function pageContentPolicy(origin: string): string {
     "style-src 'self'",
     `connect-src 'self' ${wsOrigin} blob:`,
     "media-src 'self' blob:",
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", imageOrigin].filter(Boolean).join(" "),
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
@@ -207,7 +209,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
       return;
     }
-    response.setHeader("Content-Security-Policy", pageContentPolicy(origin));
+    response.setHeader("Content-Security-Policy", pageContentPolicy(origin, options.imageOrigin));
     response.setHeader("X-Content-Type-Options", "nosniff");
     // App windows are never full screen, so no page (nor a video's own controls) may ask for it.
     response.setHeader("Permissions-Policy", "fullscreen=()");

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import dbus from "dbus-next";
 import type { MessageBus } from "dbus-next";
-import { APP_SLUG } from "../shared/appIdentity.ts";
+import { APP_SLUG } from "../shared/identity.ts";
 import { decodePng } from "./png.ts";
 import { scaleImage, toArgb32 } from "./pixmap.ts";
 import { TrayMenu, type TrayMenuItem } from "./trayMenu.ts";

@@ -1,9 +1,9 @@
 // The data folder, fixed once at start-up; every store takes its paths from it.
 import { join, resolve } from "node:path";
-import { APP_SLUG } from "../shared/appIdentity.ts";
+import { APP_SLUG } from "../shared/identity.ts";
 import { systemAppDataFolder } from "../desktop/folders.ts";
 
-export { APP_NAME, APP_SLUG } from "../shared/appIdentity.ts";
+export { APP_NAME, APP_SLUG } from "../shared/identity.ts";
 export { systemAppDataFolder };
 
 let dataFolder: string | undefined;

@@ -13,7 +13,7 @@ import { stopHotkeyListener } from "./dictation/hotkey.ts";
 import { createInjectionDesk, registerInjectionHandlers } from "./dictation/injection.ts";
 import { createOverlaySurface } from "./dictation/overlayWindow.ts";
 import { AppError, createFatalErrorReporter, handle, installGlobalErrorHandlers, showError, writeError, type RuntimeDependencies } from "./errors.ts";
-import { HeartbeatService } from "./heartbeat/index.ts";
+import { configuredSiteBase, HeartbeatService, heartbeatUrl } from "./heartbeat/index.ts";
 import { bridge } from "./ipcBridge.ts";
 import { createShutdownGate, MEETING_SHUTDOWN_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } from "./lifecycle.ts";
 import { isDevLogEnabled, logError } from "./logging.ts";
@@ -64,7 +64,8 @@ function showMainWindowOnRequest(): void {
 
 async function initializeApp(): Promise<void> {
   if (isDevLogEnabled()) console.log("[dev:log] request/response logging enabled -> logs/dev/");
-  const started = await startPlatform(getDataFolder());
+  const siteBase = configuredSiteBase();
+  const started = await startPlatform(getDataFolder(), siteBase && new URL(siteBase).origin);
   started.browser.onDisconnected(() => {
     void reportFatalError("MAIN_BROWSER_EXITED", new AppError("MAIN_BROWSER_EXITED", "The browser that shows the app's windows ended unexpectedly."));
   });
@@ -89,7 +90,10 @@ async function initializeApp(): Promise<void> {
     catalog: { DEFAULT_CLEANUP_MODEL_ID, findCleanupModel: (id: string) => findCleanupModel(id, catalogs.cleanup) },
     store: new LocalModelStore(catalogs.cleanup),
   });
-  const heartbeat = new HeartbeatService({ onUpdate: (snapshot) => bridge.broadcast(IPC.heartbeatUpdated, snapshot) });
+  const heartbeat = new HeartbeatService({
+    documentUrl: siteBase && heartbeatUrl(siteBase),
+    onUpdate: (snapshot) => bridge.broadcast(IPC.heartbeatUpdated, snapshot),
+  });
 
   const wiring = registerIpcHandlers({
     settings,

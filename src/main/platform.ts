@@ -47,8 +47,9 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-export async function startPlatform(dataFolder: string): Promise<Platform> {
-  const server = await startLoopbackServer({ dataFolder, pagesRoot: PAGES_ROOT, bridge });
+/** `imageOrigin`: the one web origin besides the app's own that pages may show images from. */
+export async function startPlatform(dataFolder: string, imageOrigin?: string): Promise<Platform> {
+  const server = await startLoopbackServer({ dataFolder, pagesRoot: PAGES_ROOT, bridge, imageOrigin });
   let browser: AppBrowser | undefined;
   let x: XConnection | undefined;
   try {

@@ -115,8 +115,8 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
     if (failure) throw new Error(`Could not open the storage folder: ${failure}`);
   });
   handle(IPC.heartbeatGet, () => heartbeat.getSnapshot());
-  handle(IPC.heartbeatMarkHomeBannerShown, (version: unknown) => heartbeat.markHomeBannerShown(String(version)));
-  handle(IPC.heartbeatMarkRequiredUpdatePromptShown, (version: unknown) => heartbeat.markRequiredUpdatePromptShown(String(version)));
+  handle(IPC.heartbeatMarkHomeBannerShown, (version: unknown) => heartbeat.markHomeBannerShown(version));
+  handle(IPC.heartbeatMarkRequiredUpdatePromptShown, (version: unknown) => heartbeat.markRequiredUpdatePromptShown(version));
   handle(IPC.appFactoryReset, () =>
     resetLock.reset(async () => {
       deps.stopHotkeyListener();

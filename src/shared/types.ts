@@ -154,11 +154,61 @@ export interface ChunkMeta {
   captureSessionId?: string;
 }
 
-// Remote notices: the snapshot the core keeps and pages read.
+// Remote notices: the validated notices document and the state the core keeps and pages read.
+export interface ChangelogItem {
+  heading: string;
+  description: string;
+  /** Absolute address on the site origin. */
+  image?: string;
+}
+
+export interface AppUpdateConfig {
+  /** As written, after trimming: a leading "v" and build identifiers remain. */
+  latestVersion: string;
+  updateRequirement: "optional" | "required";
+  /** Year-month-day as written; only on a required update. */
+  updateCutoffDate?: string;
+  changelog: ChangelogItem[];
+}
+
+export interface HomeCardAction {
+  type: "open_webpage";
+  /** Absolute http or https address. */
+  target: string;
+}
+
+export interface HomeCard {
+  heading: string;
+  description: string;
+  /** Epoch ms; both ends inclusive, end not before start. */
+  validityStart: number;
+  validityEnd: number;
+  image?: string;
+  action?: HomeCardAction;
+}
+
+export interface HomePageBanners {
+  version: string;
+  cards: HomeCard[];
+}
+
+/** At least one of the two parts is present. */
+export interface HeartbeatPayload {
+  appUpdateConfig?: AppUpdateConfig;
+  homePageBanners?: HomePageBanners;
+}
+
+export interface RequiredUpdatePrompt {
+  version: string;
+  /** Local calendar day, year-month-day. */
+  shownOn: string;
+}
+
 export interface HeartbeatSnapshot {
-  payload: unknown | null;
+  payload: HeartbeatPayload | null;
   fetchedAt: number | null;
   lastAttemptAt: number | null;
+  /** Oldest first, at most 50. */
   shownHomeBannerVersions: string[];
-  lastRequiredUpdatePrompt: { version: string; shownOn: string } | null;
+  lastRequiredUpdatePrompt: RequiredUpdatePrompt | null;
 }

@@ -1,44 +1,4 @@
-// Remote notices. This build fetches no notices document: the snapshot stays empty.
-import type { HeartbeatSnapshot } from "../../shared/types.ts";
-
-export function emptyHeartbeatSnapshot(): HeartbeatSnapshot {
-  return { payload: null, fetchedAt: null, lastAttemptAt: null, shownHomeBannerVersions: [], lastRequiredUpdatePrompt: null };
-}
-
-export interface HeartbeatServiceOptions {
-  onUpdate?: (snapshot: HeartbeatSnapshot) => void;
-}
-
-export class HeartbeatService {
-  private started = false;
-  constructor(private readonly options: HeartbeatServiceOptions = {}) {}
-
-  start(): void {
-    this.started = true;
-  }
-
-  stop(): void {
-    this.started = false;
-  }
-
-  get isStarted(): boolean {
-    return this.started;
-  }
-
-  async clear(): Promise<void> {
-    this.stop();
-    this.options.onUpdate?.(emptyHeartbeatSnapshot());
-  }
-
-  async getSnapshot(): Promise<HeartbeatSnapshot> {
-    return emptyHeartbeatSnapshot();
-  }
-
-  async markHomeBannerShown(_version: string): Promise<HeartbeatSnapshot> {
-    return emptyHeartbeatSnapshot();
-  }
-
-  async markRequiredUpdatePromptShown(_version: string): Promise<HeartbeatSnapshot> {
-    return emptyHeartbeatSnapshot();
-  }
-}
+// Remote notices: the daily notices document, its validation and the cache of what the user saw.
+export { heartbeatUrl } from "./constants.ts";
+export { HeartbeatService, type HeartbeatServiceOptions } from "./service.ts";
+export { configuredSiteBase } from "./siteBase.ts";

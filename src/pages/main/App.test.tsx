@@ -217,3 +217,52 @@ describe("navigation", () => {
     expect(entry("Settings").getAttribute("aria-current")).toBeNull();
   });
 });
+
+describe("notices in the shell", () => {
+  const required = { appUpdateConfig: { latestVersion: "2.0.0", updateRequirement: "required", updateCutoffDate: "2999-01-01", changelog: [] } };
+  const optional = { appUpdateConfig: { latestVersion: "2.0.0", updateRequirement: "optional", changelog: [] } };
+  const banners = { homePageBanners: { version: "b1", cards: [{ heading: "News", description: "Text", validityStart: 0, validityEnd: 9e15 }] } };
+  const snapshot = (payload: object) => ({ payload, fetchedAt: 1, lastAttemptAt: 1, shownHomeBannerVersions: [], lastRequiredUpdatePrompt: null });
+  const alertDialog = () => screen.queryByRole("alertdialog", { name: "Update required" });
+  const settle = () => act(async () => void (await new Promise((done) => setTimeout(done, 10))));
+
+  function noticesCore(payload: object, settings: Settings = ONBOARDED): ScriptedCore {
+    const core = answeredCore(settings);
+    core.answerData("heartbeat.get", snapshot(payload));
+    core.answerData("heartbeat.markRequiredUpdatePromptShown", snapshot(payload));
+    core.answerData("heartbeat.markHomeBannerShown", snapshot(payload));
+    return core;
+  }
+
+  it("puts the optional update between the navigation and the Speak to Type card", async () => {
+    await startPage(noticesCore(optional));
+    await settle();
+    const notice = within(sidebar()).getByRole("button", { name: /Update available/ });
+    const order = [...sidebar().querySelectorAll("button")];
+    expect(order.indexOf(notice as HTMLButtonElement)).toBe(order.indexOf(entry("Transcribe Media") as HTMLButtonElement) + 1);
+    expect(notice.textContent).toBe("Update availableVersion 2.0.0");
+  });
+
+  it("holds every notice back while the wizard shows, yet records the day's required prompt", async () => {
+    const core = noticesCore({ ...required, ...banners }, { ...ONBOARDED, onboarded: false });
+    await startPage(core);
+    await settle();
+    expect(wizard()).not.toBeNull();
+    expect(alertDialog()).toBeNull();
+    expect(core.calls.filter((c) => c.member === "heartbeat.markRequiredUpdatePromptShown").map((c) => c.args)).toEqual([["2.0.0"]]);
+    expect(core.count("heartbeat.markHomeBannerShown")).toBe(0);
+  });
+
+  it("shows the required dialog over the announcement, and the announcement only without it", async () => {
+    await startPage(noticesCore({ ...required, ...banners }));
+    await settle();
+    expect(alertDialog()).not.toBeNull();
+    expect(screen.queryByRole("dialog", { name: "News" })).toBeNull();
+    cleanup();
+    const core = noticesCore(banners);
+    await startPage(core);
+    await settle();
+    expect(screen.getByRole("dialog", { name: "News" })).toBeTruthy();
+    expect(core.count("heartbeat.markHomeBannerShown")).toBe(1);
+  });
+});

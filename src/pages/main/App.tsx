@@ -12,7 +12,10 @@ import { CommandPalette } from "./shell/CommandPalette.tsx";
 import { useDeepLinkTargets } from "./shell/deepLinks.ts";
 import { useFlushOnExit } from "./shell/flushOnExit.ts";
 import { hasAcceptedTerms, noticesGateOpen, wizardShows } from "./shell/gates.ts";
-import { useHeartbeatNotifications } from "./shell/notices.ts";
+import { HomeAnnouncementModal } from "./notices/HomeAnnouncementModal.tsx";
+import { OptionalUpdateNotice } from "./notices/OptionalUpdateNotice.tsx";
+import { RequiredUpdateModal } from "./notices/RequiredUpdateModal.tsx";
+import { useHeartbeatNotifications } from "./notices/useHeartbeatNotifications.ts";
 import { Sidebar } from "./shell/Sidebar.tsx";
 import { OnboardingWizard } from "./shell/slots.tsx";
 import type { MediaKind, SettingsPageId, ViewId } from "./shell/types.ts";
@@ -68,7 +71,7 @@ export function App() {
   useFlushOnExit(notes.flushPendingSave);
 
   const gateOpen = noticesGateOpen(settings);
-  useHeartbeatNotifications(appInfo.version, gateOpen && view === "home");
+  const notices = useHeartbeatNotifications(appInfo.version, gateOpen && view === "home");
 
   const openHome = useCallback(() => setView("home"), []);
   const openAllNotes = useCallback(() => {
@@ -172,6 +175,7 @@ export function App() {
         onTranscribe={() => setView("transcribe")}
         onDictationSettings={openDictationSettings}
         onSettings={openSettings}
+        updateSlot={gateOpen && notices.optionalUpdate && <OptionalUpdateNotice update={notices.optionalUpdate} updateUrl={appInfo.updateUrl} />}
       />
       <main className="app-main" aria-busy={settings === null}>
         {settings === null ? (
@@ -197,6 +201,22 @@ export function App() {
       {paletteOpen && <CommandPalette onClose={closeSearch} />}
       {settings !== null && wizardShows(settings) && (
         <OnboardingWizard settings={settings} save={saveSettings} onFinish={() => void finishOnboarding()} />
+      )}
+      {gateOpen && notices.requiredUpdate && (
+        <RequiredUpdateModal
+          update={notices.requiredUpdate}
+          updateUrl={appInfo.updateUrl}
+          canPostpone={notices.requiredUpdateCanPostpone}
+          onPostpone={notices.postponeRequiredUpdate}
+        />
+      )}
+      {gateOpen && !notices.requiredUpdate && notices.homeAnnouncement && (
+        <HomeAnnouncementModal
+          key={notices.homeAnnouncement.version}
+          version={notices.homeAnnouncement.version}
+          cards={notices.homeAnnouncement.cards}
+          onDismiss={notices.dismissHomeAnnouncement}
+        />
       )}
     </div>
   );
