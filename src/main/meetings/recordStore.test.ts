@@ -12,7 +12,7 @@ let root: string;
 let records: FileMeetingsStore;
 let audio: MeetingAudioStore;
 let speakers: { [K in keyof MeetingSpeakerHooks]: ReturnType<typeof vi.fn> } & MeetingSpeakerHooks;
-let openFolder: ReturnType<typeof vi.fn>;
+let openFolder: ReturnType<typeof vi.fn<(path: string) => Promise<string>>>;
 
 function meeting(id: string, changes: Partial<Meeting> = {}): Meeting {
   return { id, title: "", notesBody: "", transcript: [], status: "paused", durationMs: 0, createdAt: 1, updatedAt: 1, ...changes };
@@ -41,7 +41,7 @@ beforeEach(async () => {
     withStopped: vi.fn((_id: string, operation: () => Promise<unknown>) => operation()),
     deleteMeetingVoiceData: vi.fn(async () => undefined),
   } as never;
-  openFolder = vi.fn(async () => "");
+  openFolder = vi.fn(async (_path: string) => "");
 });
 
 afterEach(async () => {
