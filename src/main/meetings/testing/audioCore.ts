@@ -1,5 +1,5 @@
 // Test kit: the core side of meeting audio as the app runs it (loopback server, bridge, record and
-// audio stores, the audio port) in one process, and a raw socket client that speaks the page's frames.
+// audio stores, the audio port and the meetings channels) in one process, and a raw socket client that speaks the page's frames.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { createBridge, type Bridge } from "../../../desktop/bridge.ts";
@@ -8,10 +8,13 @@ import { connectRaw, mainProtocols, type RawClient } from "../../../desktop/test
 import { IPC, type BridgeRole } from "../../../shared/ipc.ts";
 import type { Meeting, MeetingAudioBatch, MeetingAudioCoreMessage, MeetingKind } from "../../../shared/meetings.ts";
 import type { IpcResult } from "../../../shared/types.ts";
+import { setDataFolder } from "../../appPaths.ts";
 import { ResetLock } from "../../resetLock.ts";
 import type { AudioFiles } from "../audioFiles.ts";
 import { MeetingAudioStore } from "../audioStore.ts";
 import { createMeetingAudioPort, type MeetingAudioPort } from "../audioPort.ts";
+import { meetingChannelOperations } from "../channels.ts";
+import { createInvokeHandler } from "../../errors.ts";
 import { FileMeetingsStore } from "../recordStore.ts";
 
 export interface MeetingAudioCore {
@@ -34,6 +37,8 @@ export interface MeetingAudioCoreOptions {
 }
 
 export async function startMeetingAudioCore(options: MeetingAudioCoreOptions): Promise<MeetingAudioCore> {
+  // Failures the channels log land in this data folder's logs, not the user's.
+  setDataFolder(options.dataFolder);
   const meetingsFolder = join(options.dataFolder, "meetings");
   const pagesRoot = options.pagesRoot ?? join(options.dataFolder, "pages");
   await mkdir(pagesRoot, { recursive: true });
@@ -56,7 +61,23 @@ export async function startMeetingAudioCore(options: MeetingAudioCoreOptions): P
     deleteMeetingVoiceCandidates: async () => undefined,
     shutdownWaitMs: options.shutdownWaitMs,
   });
-  port.register(new ResetLock());
+  const resetLock = new ResetLock();
+  port.register(resetLock);
+  const operations = meetingChannelOperations({
+    records,
+    audio,
+    resetLock,
+    openFolder: async () => "",
+    speakers: { start: async () => undefined, withStopped: (_id, operation) => operation(), deleteMeetingVoiceData: async () => undefined },
+  });
+  for (const [channel, operation] of [
+    [IPC.meetingsList, operations.list],
+    [IPC.meetingsGet, operations.get],
+    [IPC.meetingsSave, operations.save],
+    [IPC.meetingsDelete, operations.delete],
+  ] as const) {
+    recording.registerInvoke(channel, createInvokeHandler(channel, operation as (...args: unknown[]) => unknown));
+  }
   const server = await startLoopbackServer({ dataFolder: options.dataFolder, pagesRoot, bridge });
   return {
     server,
