@@ -1,5 +1,5 @@
 // Test kit: the core side of meeting audio as the app runs it (loopback server, bridge, record and
-// audio stores, the audio port and the meetings channels) in one process, and a raw socket client that speaks the page's frames.
+// audio stores, the audio port, the meetings channels and the media route) in one process, and a raw socket client that speaks the page's frames.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { createBridge, type Bridge } from "../../../desktop/bridge.ts";
@@ -8,7 +8,9 @@ import { connectRaw, mainProtocols, type RawClient } from "../../../desktop/test
 import { IPC, type BridgeRole } from "../../../shared/ipc.ts";
 import type { Meeting, MeetingAudioBatch, MeetingAudioCoreMessage, MeetingKind } from "../../../shared/meetings.ts";
 import type { IpcResult } from "../../../shared/types.ts";
+import { MEDIA_ROUTE_PREFIX } from "../../../shared/mediaUrls.ts";
 import { setDataFolder } from "../../appPaths.ts";
+import { createMediaRequestHandler } from "../../mediaScheme.ts";
 import { ResetLock } from "../../resetLock.ts";
 import type { AudioFiles } from "../audioFiles.ts";
 import { MeetingAudioStore } from "../audioStore.ts";
@@ -79,6 +81,11 @@ export async function startMeetingAudioCore(options: MeetingAudioCoreOptions): P
     recording.registerInvoke(channel, createInvokeHandler(channel, operation as (...args: unknown[]) => unknown));
   }
   const server = await startLoopbackServer({ dataFolder: options.dataFolder, pagesRoot, bridge });
+  const media = createMediaRequestHandler({
+    historyFile: async () => undefined,
+    meetingFile: async (id, channel, format) => (await audio.playbackFile(id, channel, format)) ?? undefined,
+  });
+  server.addRoute(MEDIA_ROUTE_PREFIX, (request, response) => media(request, response));
   return {
     server,
     bridge,
