@@ -6,12 +6,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.ts";
 import type { MeetingAudioInfo } from "../src/shared/meetings.ts";
 import { PORT_TEXT } from "../src/main/meetings/audioPort.ts";
 import { faultyAudioFiles } from "../src/main/meetings/testing/faultyAudioFiles.ts";
 import { newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "../src/main/meetings/testing/audioCore.ts";
+import { launchAudioBrowser } from "./kit/audioPage.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 
 const fixture = join(import.meta.dirname, "fixtures", "meetingSink");
@@ -47,17 +48,7 @@ beforeAll(async () => {
   });
   core = await startMeetingAudioCore({ dataFolder: join(root, "data"), pagesRoot, files });
   const microphone = await buildFakeMicrophone([{ speech: "This is the room speaking in the weekly meeting about the budget." }, { silenceMs: 1500 }], root);
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: [
-      "--no-sandbox",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${microphone.path}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  browser = await launchAudioBrowser(microphone.path);
   const context = await browser.newContext();
   await context.addInitScript(core.server.bridgeInitScript("main"));
   page = await context.newPage();

@@ -29,7 +29,6 @@ const RAW_SUFFIXES = [".wav", ".wav.tmp", ".pcm.tmp", ".pcm.tmp.copy"] as const;
 const CHANNELS: readonly MeetingAudioChannel[] = ["room", "remote"];
 
 export const AUDIO_TEXT = {
-  invalidId: "Invalid meeting id.",
   wavLimit: "Meeting audio exceeds the WAV size limit.",
   invalidJournal: "Invalid audio journal; audio was kept for recovery.",
   invalidSessions: "Invalid capture sessions; audio was kept for recovery.",
