@@ -146,6 +146,12 @@ describe("the running app", () => {
     expect(saved.ok).toBe(true);
     expect((await call("window.api.notes.list()")).data.map((n: { id: string }) => n.id)).toEqual(["n1"]);
     expect((await call("window.api.dictation.append('hello there')")).data).toMatchObject({ text: "hello there" });
+    const meeting = "{ id: 'm1', title: 'Standup', notesBody: '', transcript: [], status: 'recording', durationMs: 0, createdAt: 1, updatedAt: 1 }";
+    expect((await call(`window.api.meetings.save(${meeting})`)).data).toMatchObject({ id: "m1", status: "recording" });
+    // No capture is connected: the listing pauses what a crash would have left recording.
+    expect((await call("window.api.meetings.list()")).data).toMatchObject([{ id: "m1", status: "paused" }]);
+    expect((await call("window.api.meetings.audioGet('m1')")).data).toBeNull();
+    expect((await call("window.api.meetings.save({ id: '../m1' })")).error).toMatchObject({ code: "UNEXPECTED", message: "Invalid meeting id." });
     // Every call above and these reach a registered handler: none is refused for want of one.
     for (const expression of [
       "window.api.settings.validateKey()",

@@ -53,6 +53,21 @@ function serve(folder: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
+/** Headless Chromium that grants media, plays without a gesture and hears `fakeMicrophone` as its microphone. */
+export function launchAudioBrowser(fakeMicrophone?: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: [
+      "--no-sandbox",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      ...(fakeMicrophone ? [`--use-file-for-fake-audio-capture=${fakeMicrophone}`] : []),
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
 export async function openAudioPage(options: AudioPageOptions): Promise<AudioPage> {
   const folder = await mkdtemp(join(tmpdir(), "audio-page-"));
   await build({
@@ -70,17 +85,7 @@ export async function openAudioPage(options: AudioPageOptions): Promise<AudioPag
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      headless: true,
-      args: [
-        "--no-sandbox",
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        ...(options.fakeMicrophone ? [`--use-file-for-fake-audio-capture=${options.fakeMicrophone}`] : []),
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    });
+    browser = await launchAudioBrowser(options.fakeMicrophone);
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => "kit" in window);

@@ -1,6 +1,6 @@
 // Page side of the bridge: one WebSocket to the core process, authenticated by the secret
 // that the core injected into this page, carrying invokes, one-way messages, events and ports.
-import { BRIDGE_ERROR, BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL, type CoreFrame, type PageFrame } from "../shared/bridgeProtocol.ts";
+import { BRIDGE_ERROR, BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL, PORT_CLOSED, type CoreFrame, type PageFrame } from "../shared/bridgeProtocol.ts";
 import type { BridgeRole } from "../shared/ipc.ts";
 import type { IpcResult } from "../shared/types.ts";
 import { decodeFrame, encodeFrame } from "../shared/wire.ts";
@@ -158,7 +158,12 @@ export function connectTransport(credentials: BridgeCredentials | undefined, url
       const id = nextPort++;
       transmit({ t: "port", channel, payload, port: id });
       ports.set(id, port);
-      port.onmessage = (event) => transmit({ t: "port-message", port: id, data: event.data });
+      port.onmessage = (event) => {
+        if (event.data !== PORT_CLOSED) return transmit({ t: "port-message", port: id, data: event.data });
+        ports.delete(id);
+        port.close();
+        transmit({ t: "port-close", port: id });
+      };
     },
   };
 }

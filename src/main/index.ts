@@ -122,7 +122,7 @@ async function initializeApp(): Promise<void> {
   started.setMediaHandler(
     createMediaRequestHandler({
       historyFile: async (id) => (await mediaHistoryStore.get(id))?.filePath,
-      meetingFile: (id, channel, format) => meetingAudioStore.playbackFile(id, channel, format),
+      meetingFile: async (id, channel, format) => (await meetingAudioStore.playbackFile(id, channel, format)) ?? undefined,
     }),
   );
 

@@ -83,15 +83,15 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const { settings, cleanupService, heartbeat, broadcast } = deps;
   const dictationHistory = deps.dictationHistory ?? new FileDictationHistory();
 
+  const resetLock = new ResetLock();
   registerMediaHistoryHandlers();
-  registerMeetingHandlers(settings);
-  registerMeetingAudioHandlers();
+  registerMeetingHandlers(settings, { resetLock, openFolder: deps.openFolder });
+  registerMeetingAudioHandlers({ resetLock });
 
   const notes = new FileNotesRepository();
   const registry = new ProviderRegistry();
   const provider = new LocalTranscriptionProvider(deps.speechModels ?? new LocalModelStore());
   registry.register(provider);
-  const resetLock = new ResetLock();
 
   deps.registerDictationCanceler(() => registry.cancelActive("dictation"));
 

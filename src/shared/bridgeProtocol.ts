@@ -11,6 +11,10 @@ export const BRIDGE_GLOBAL = "__quenlarisBridge";
 /** Page-side map from a file token to the File the page handed to the bridge. */
 export const FILE_HANDLES_GLOBAL = "__quenlarisFiles";
 
+/** What a page posts on a handed-over port right before closing it: Chromium's MessagePort has no
+ *  close event, so the bridge learns of the close from this message and tells the core. */
+export const PORT_CLOSED = "quenlaris:port-closed";
+
 /** Codes of calls the core refuses before any handler runs. */
 export const BRIDGE_ERROR = {
   unknownChannel: "IPC_UNKNOWN_CHANNEL",

@@ -1,0 +1,112 @@
+// The "meetings" record channels: list, get, save, delete and open the folder. Listing and
+// getting correct a meeting's duration from its audio journal, which a crash may have left ahead.
+import type { Meeting } from "../../shared/meetings.ts";
+import { IPC, type InvokeChannel } from "../../shared/ipc.ts";
+import { handle } from "../errors.ts";
+import type { ResetLock } from "../resetLock.ts";
+import type { SettingsStore } from "../settings.ts";
+import { deleteMeetingVoiceData, meetingDiarization } from "../speakers/index.ts";
+import { meetingAudioStore, type MeetingAudioStore } from "./audioStore.ts";
+import { meetingsStore, RECORD_TEXT, type FileMeetingsStore } from "./recordStore.ts";
+
+/** What the meeting channels use of speaker processing and saved voices. */
+export interface MeetingSpeakerHooks {
+  start(meetingId: string): Promise<void>;
+  withStopped<T>(meetingId: string, operation: () => Promise<T>): Promise<T>;
+  deleteMeetingVoiceData(meetingId: string): Promise<void>;
+}
+
+export interface MeetingChannelDependencies {
+  records: FileMeetingsStore;
+  audio: MeetingAudioStore;
+  speakers: MeetingSpeakerHooks;
+  /** Writes wait for a factory reset and a reset waits for them. */
+  resetLock: Pick<ResetLock, "write">;
+  /** Opens a folder in the file manager; answers the system's failure text, or "" on success. */
+  openFolder: (path: string) => Promise<string>;
+}
+
+export const defaultSpeakerHooks: MeetingSpeakerHooks = {
+  start: (id) => meetingDiarization.start(id),
+  withStopped: (id, operation) => meetingDiarization.withStopped(id, operation),
+  deleteMeetingVoiceData,
+};
+
+/** The meeting with `durationMs` matching its stored audio; saves the correction when one was needed. */
+export async function recoverAudioDuration(meeting: Meeting, deps: Pick<MeetingChannelDependencies, "records" | "audio">): Promise<Meeting> {
+  if (deps.audio.isActive(meeting.id)) return meeting;
+  const info = await deps.audio.get(meeting.id).catch(() => null);
+  if (!info) return meeting;
+  const durationMs = info.samples / 16;
+  if (meeting.durationMs === durationMs) return meeting;
+  // Corrected inside the store's step, on the record as it is then: a save queued meanwhile stays.
+  const saved = await deps.records.update(meeting.id, (current) => {
+    if (current.durationMs === durationMs) return undefined;
+    const { activeStartedAt: _started, ...rest } = current;
+    return { ...rest, durationMs, status: current.status === "recording" ? "paused" : current.status };
+  });
+  return saved ?? meeting;
+}
+
+export function meetingChannelOperations(deps: MeetingChannelDependencies) {
+  const { records, audio, speakers, resetLock } = deps;
+  return {
+    list: async (): Promise<Meeting[]> => Promise.all((await records.list()).map((meeting) => recoverAudioDuration(meeting, deps))),
+
+    get: async (id: unknown): Promise<Meeting | null> => {
+      const meeting = await records.get(id as string);
+      return meeting ? recoverAudioDuration(meeting, deps) : null;
+    },
+
+    save: (meeting: unknown): Promise<Meeting> =>
+      resetLock.write(async () => {
+        if (typeof meeting !== "object" || meeting === null) throw new Error(RECORD_TEXT.invalidMeeting);
+        const previous = await records.get((meeting as { id?: unknown }).id as string);
+        const saved = await records.save(meeting);
+        if (saved.status === "ended" && previous?.status !== "ended") {
+          const info = await audio.get(saved.id);
+          if (info?.state === "pending-processing") await speakers.start(saved.id);
+        }
+        return saved;
+      }),
+
+    // The refusals come first: voice data goes only inside the step that also removes the folder.
+    delete: (id: unknown): Promise<void> =>
+      resetLock.write(() =>
+        speakers.withStopped(id as string, () =>
+          audio.deleteMeeting(id as string, async () => {
+            await speakers.deleteMeetingVoiceData(id as string);
+            await records.delete(id as string);
+          }),
+        ),
+      ),
+
+    openFolder: async (): Promise<void> => {
+      const failure = await deps.openFolder(await records.ensureDirectory());
+      if (failure) throw new Error(`Could not open the meetings folder: ${failure}`);
+    },
+  };
+}
+
+export interface MeetingHandlerOptions {
+  resetLock: Pick<ResetLock, "write">;
+  openFolder: (path: string) => Promise<string>;
+}
+
+/** Registers the "meetings" record channels. The settings serve saved voices once speakers join. */
+export function registerMeetingHandlers(_settings: SettingsStore, options: MeetingHandlerOptions): void {
+  const operations = meetingChannelOperations({
+    records: meetingsStore,
+    audio: meetingAudioStore,
+    speakers: defaultSpeakerHooks,
+    ...options,
+  });
+  const channels: [InvokeChannel, (...args: any[]) => unknown][] = [
+    [IPC.meetingsList, operations.list],
+    [IPC.meetingsGet, operations.get],
+    [IPC.meetingsSave, operations.save],
+    [IPC.meetingsDelete, operations.delete],
+    [IPC.meetingsOpenFolder, operations.openFolder],
+  ];
+  for (const [channel, operation] of channels) handle(channel, operation);
+}

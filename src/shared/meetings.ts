@@ -1,0 +1,262 @@
+// Meeting records, the meeting audio journal and the audio port's messages, shared by the core
+// process and the main page, with the pure validators both sides apply to a meeting record.
+import type { MeetingAudioRetention } from "./settings.ts";
+
+export type { MeetingAudioRetention };
+export type MeetingKind = "online" | "hybrid" | "room-only";
+export type MeetingStatus = "recording" | "paused" | "ended";
+export type TranscriptSource = "microphone" | "system";
+export type MeetingAudioState = "recording" | "pending-processing" | "failed" | "kept" | "deleted";
+
+export const MEETING_KINDS: readonly MeetingKind[] = ["online", "hybrid", "room-only"];
+export const MEETING_STATUSES: readonly MeetingStatus[] = ["recording", "paused", "ended"];
+export const MEETING_AUDIO_RETENTIONS: readonly MeetingAudioRetention[] = ["keep", "delete-after-processing"];
+export const MEETING_AUDIO_STATES: readonly MeetingAudioState[] = ["recording", "pending-processing", "failed", "kept", "deleted"];
+
+/** A meeting id names its folder: letters, digits, "_" and "-", first a letter or digit, at most 128. */
+export const SAFE_MEETING_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+/** "room-<n>" or "remote-<n>", numbered from 1 without leading zeros. */
+export const SAFE_SPEAKER_ID = /^(room|remote)-[1-9][0-9]*$/;
+const SAFE_VOICE_ID = /^[A-Za-z0-9-]{1,80}$/;
+const MAX_SPEAKER_NAME = 80;
+
+/** The meeting timeline runs at 16 kHz: one sample index addresses both channels. */
+export const MEETING_SAMPLE_RATE = 16000;
+/** A batch carries at most one second of audio per channel. */
+export const MEETING_BATCH_MAX_SAMPLES = 16000;
+
+export interface MeetingTranscriptSegment {
+  text: string;
+  startSample: number;
+  endSample: number;
+  speakerId?: string;
+  speakerLabel?: string;
+  speakerUncertain?: boolean;
+}
+
+export interface TranscriptEntry {
+  id: string;
+  text: string;
+  startedAt: number;
+  gapBeforeMs: number;
+  continuation: boolean;
+  startSample?: number;
+  endSample?: number;
+  captureSessionId?: string;
+  source?: TranscriptSource;
+  speakerId?: string;
+  speakerLabel?: string;
+  speakerUncertain?: boolean;
+  segments?: MeetingTranscriptSegment[];
+}
+
+export interface Meeting {
+  id: string;
+  kind?: MeetingKind;
+  audioRetention?: MeetingAudioRetention;
+  title: string;
+  notesBody: string;
+  transcript: TranscriptEntry[];
+  speakerNames?: Record<string, string>;
+  speakerMerges?: Record<string, string>;
+  speakerSuggestionDismissals?: Record<string, string>;
+  status: MeetingStatus;
+  durationMs: number;
+  createdAt: number;
+  updatedAt: number;
+  activeStartedAt?: number;
+  costUsd?: number;
+  endedAt?: number;
+  /** Page-side keys travel with the record unchecked. */
+  [key: string]: unknown;
+}
+
+/** What the microphone track reported; only these three booleans are kept. */
+export interface MicrophoneSettings {
+  echoCancellation?: boolean;
+  autoGainControl?: boolean;
+  noiseSuppression?: boolean;
+}
+
+export interface CaptureSession {
+  id: string;
+  startSample: number;
+  endSample: number;
+  startedAt: number;
+  endedAt?: number;
+  microphoneSettings?: MicrophoneSettings;
+}
+
+export interface MeetingAudioPlayback {
+  room?: string;
+  remote?: string;
+}
+
+/** The audio journal "audio.json"; `storedBytes` and `playback` are added to answers only. */
+export interface MeetingAudioInfo {
+  version: 1;
+  sampleRate: 16000;
+  kind: MeetingKind;
+  retention: MeetingAudioRetention;
+  state: MeetingAudioState;
+  samples: number;
+  sessions: CaptureSession[];
+  error?: string;
+  storedBytes?: number;
+  playback?: MeetingAudioPlayback;
+}
+
+/** One batch of 16-bit little-endian PCM, page to core; `remote` exactly when the kind has it. */
+export interface MeetingAudioBatch {
+  offset: number;
+  room: ArrayBuffer | Uint8Array;
+  remote?: ArrayBuffer | Uint8Array;
+}
+
+/** The page's hand-over message, posted to its own window with one transferred port. */
+export const MEETING_AUDIO_CONNECT = "meeting-audio-connect";
+
+export interface MeetingAudioConnect {
+  type: typeof MEETING_AUDIO_CONNECT;
+  id: string;
+  microphoneSettings?: MicrophoneSettings;
+}
+
+/** Core to page over the meeting audio port. */
+export type MeetingAudioCoreMessage =
+  | { type: "ready"; info: MeetingAudioInfo }
+  | { type: "ack"; samples: number }
+  | { type: "error"; message: string }
+  | { type: "shutdown" };
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function isSampleIndex(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function optional(value: unknown, check: (value: unknown) => boolean): boolean {
+  return value === undefined || check(value);
+}
+
+function oneOf<T>(values: readonly T[]): (value: unknown) => boolean {
+  return (value) => values.includes(value as T);
+}
+
+export function isSafeMeetingId(id: unknown): id is string {
+  return typeof id === "string" && SAFE_MEETING_ID.test(id);
+}
+
+function isSpeakerId(value: unknown): value is string {
+  return typeof value === "string" && SAFE_SPEAKER_ID.test(value);
+}
+
+/** `speakerId` and `speakerLabel` both strings or both absent; `speakerUncertain` a boolean if set. */
+export function hasValidSpeaker(value: { speakerId?: unknown; speakerLabel?: unknown; speakerUncertain?: unknown }): boolean {
+  const both = typeof value.speakerId === "string" && typeof value.speakerLabel === "string";
+  const neither = value.speakerId === undefined && value.speakerLabel === undefined;
+  return (both || neither) && optional(value.speakerUncertain, (flag) => typeof flag === "boolean");
+}
+
+export function isTranscriptSegment(value: unknown): value is MeetingTranscriptSegment {
+  if (!isPlainObject(value)) return false;
+  return (
+    typeof value.text === "string" &&
+    isSampleIndex(value.startSample) &&
+    Number.isSafeInteger(value.endSample) &&
+    (value.endSample as number) > value.startSample &&
+    hasValidSpeaker(value)
+  );
+}
+
+export function isTranscriptEntry(value: unknown): value is TranscriptEntry {
+  if (!isPlainObject(value)) return false;
+  const basic =
+    typeof value.id === "string" &&
+    typeof value.text === "string" &&
+    isFiniteNumber(value.startedAt) &&
+    isFiniteNumber(value.gapBeforeMs) &&
+    typeof value.continuation === "boolean" &&
+    optional(value.source, oneOf(["microphone", "system"])) &&
+    hasValidSpeaker(value);
+  if (!basic) return false;
+  if (value.startSample === undefined) return value.segments === undefined;
+  const { startSample, endSample } = value;
+  if (!isSampleIndex(startSample) || !Number.isSafeInteger(endSample) || (endSample as number) < startSample) return false;
+  if (typeof value.captureSessionId !== "string") return false;
+  if (value.segments === undefined) return true;
+  return (
+    Array.isArray(value.segments) &&
+    value.segments.every(
+      (segment) => isTranscriptSegment(segment) && segment.startSample >= startSample && segment.endSample <= (endSample as number),
+    )
+  );
+}
+
+export function isSpeakerNames(value: unknown): value is Record<string, string> {
+  if (!isPlainObject(value)) return false;
+  return Object.entries(value).every(
+    ([key, name]) => isSpeakerId(key) && typeof name === "string" && name.length >= 1 && name.length <= MAX_SPEAKER_NAME && name === name.trim(),
+  );
+}
+
+/** Speaker ids into speaker ids, chains allowed, no walk meeting a speaker twice. */
+export function isSpeakerMerges(value: unknown): value is Record<string, string> {
+  if (!isPlainObject(value)) return false;
+  const map = value as Record<string, unknown>;
+  if (!Object.entries(map).every(([key, target]) => isSpeakerId(key) && isSpeakerId(target))) return false;
+  for (const start of Object.keys(map)) {
+    const seen = new Set<string>([start]);
+    let current = map[start] as string;
+    while (Object.hasOwn(map, current)) {
+      if (seen.has(current)) return false;
+      seen.add(current);
+      current = map[current] as string;
+    }
+  }
+  return true;
+}
+
+export function isSuggestionDismissals(value: unknown): value is Record<string, string> {
+  if (!isPlainObject(value)) return false;
+  return Object.entries(value).every(([key, voice]) => isSpeakerId(key) && typeof voice === "string" && SAFE_VOICE_ID.test(voice));
+}
+
+export function isMeeting(value: unknown): value is Meeting {
+  if (!isPlainObject(value)) return false;
+  return (
+    isSafeMeetingId(value.id) &&
+    optional(value.kind, oneOf(MEETING_KINDS)) &&
+    optional(value.audioRetention, oneOf(MEETING_AUDIO_RETENTIONS)) &&
+    typeof value.title === "string" &&
+    typeof value.notesBody === "string" &&
+    Array.isArray(value.transcript) &&
+    value.transcript.every(isTranscriptEntry) &&
+    optional(value.speakerNames, isSpeakerNames) &&
+    optional(value.speakerMerges, isSpeakerMerges) &&
+    optional(value.speakerSuggestionDismissals, isSuggestionDismissals) &&
+    oneOf(MEETING_STATUSES)(value.status) &&
+    isFiniteNumber(value.durationMs) &&
+    isFiniteNumber(value.createdAt) &&
+    isFiniteNumber(value.updatedAt) &&
+    optional(value.activeStartedAt, isFiniteNumber) &&
+    optional(value.costUsd, isFiniteNumber) &&
+    optional(value.endedAt, isFiniteNumber)
+  );
+}
+
+/** Keeps only the three booleans of what the page reported about its microphone. */
+export function pickMicrophoneSettings(value: unknown): MicrophoneSettings | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const picked: MicrophoneSettings = {};
+  for (const key of ["echoCancellation", "autoGainControl", "noiseSuppression"] as const) {
+    if (typeof value[key] === "boolean") picked[key] = value[key];
+  }
+  return Object.keys(picked).length > 0 ? picked : undefined;
+}
