@@ -10,8 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.ts";
 import type { MeetingAudioInfo } from "../src/shared/meetings.ts";
 import { PORT_TEXT } from "../src/main/meetings/audioPort.ts";
-import { faultyAudioFiles } from "../src/main/meetings/testing/faultyAudioFiles.ts";
-import { newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "../src/main/meetings/testing/audioCore.ts";
+import { faultyAudioFiles } from "./kit/faultyAudioFiles.ts";
+import { newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "./kit/meetingAudioCore.ts";
 import { launchAudioBrowser } from "./kit/audioPage.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 

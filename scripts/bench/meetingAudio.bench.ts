@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MeetingAudioInfo } from "../../src/shared/meetings.ts";
 import { MeetingAudioStore, wavHeader } from "../../src/main/meetings/audioStore.ts";
-import { connectMeetingClient, newMeeting, startMeetingAudioCore } from "../../src/main/meetings/testing/audioCore.ts";
-import { patternBatch } from "../../src/main/meetings/testing/pattern.ts";
+import { connectMeetingClient, newMeeting, startMeetingAudioCore } from "../../e2e/kit/meetingAudioCore.ts";
+import { patternBatch } from "../../e2e/kit/audioPattern.ts";
 
 const BATCHES = 600;
 const hours = Number(process.env.MEETING_BENCH_HOURS ?? 2);

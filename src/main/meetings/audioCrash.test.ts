@@ -11,10 +11,10 @@ import type { LoopbackServer } from "../../desktop/server.ts";
 import { IPC } from "../../shared/ipc.ts";
 import type { Meeting, MeetingAudioInfo } from "../../shared/meetings.ts";
 import { AUDIO_TEXT, wavHeader } from "./audioStore.ts";
-import { connectMeetingClient, newMeeting, type MeetingAudioClient } from "./testing/audioCore.ts";
-import { patternBatch, patternBytes } from "./testing/pattern.ts";
+import { connectMeetingClient, newMeeting, type MeetingAudioClient } from "../../../e2e/kit/meetingAudioCore.ts";
+import { patternBatch, patternBytes } from "../../../e2e/kit/audioPattern.ts";
 
-const CHILD = join(import.meta.dirname, "testing", "audioCoreChild.ts");
+const CHILD = join(import.meta.dirname, "..", "..", "..", "e2e", "fixtures", "meetingAudioCoreChild.ts");
 const ID = "kill-loop";
 const RANDOM_ROUNDS = 14;
 

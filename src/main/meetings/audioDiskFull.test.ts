@@ -10,9 +10,9 @@ import { IPC } from "../../shared/ipc.ts";
 import type { MeetingAudioInfo } from "../../shared/meetings.ts";
 import type { AudioFiles } from "./audioFiles.ts";
 import { AUDIO_TEXT, wavHeader } from "./audioStore.ts";
-import { connectMeetingClient, newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "./testing/audioCore.ts";
-import { faultyAudioFiles, fileError } from "./testing/faultyAudioFiles.ts";
-import { patternBatch, patternBytes } from "./testing/pattern.ts";
+import { connectMeetingClient, newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "../../../e2e/kit/meetingAudioCore.ts";
+import { faultyAudioFiles, fileError } from "../../../e2e/kit/faultyAudioFiles.ts";
+import { patternBatch, patternBytes } from "../../../e2e/kit/audioPattern.ts";
 
 const isRoot = process.getuid?.() === 0;
 let cleanup: (() => Promise<void>)[] = [];

@@ -7,9 +7,9 @@ import { IPC } from "../../shared/ipc.ts";
 import type { MeetingAudioInfo } from "../../shared/meetings.ts";
 import { wavHeader } from "./audioStore.ts";
 import { PORT_TEXT } from "./audioPort.ts";
-import { faultyAudioFiles } from "./testing/faultyAudioFiles.ts";
-import { connectMeetingClient, newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "./testing/audioCore.ts";
-import { patternBatch } from "./testing/pattern.ts";
+import { faultyAudioFiles } from "../../../e2e/kit/faultyAudioFiles.ts";
+import { connectMeetingClient, newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "../../../e2e/kit/meetingAudioCore.ts";
+import { patternBatch } from "../../../e2e/kit/audioPattern.ts";
 
 let dataFolder: string;
 let core: MeetingAudioCore | undefined;

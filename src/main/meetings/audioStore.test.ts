@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MeetingAudioInfo, MeetingKind } from "../../shared/meetings.ts";
 import { AUDIO_TEXT, MAX_WAV_SAMPLES, MeetingAudioStore, wavHeader, withinWavLimit, type OpusEncoder } from "./audioStore.ts";
-import { faultyAudioFiles, fileError, type AudioFileHooks } from "./testing/faultyAudioFiles.ts";
-import { patternBatch, patternBytes, type PatternChannel } from "./testing/pattern.ts";
+import { faultyAudioFiles, fileError, type AudioFileHooks } from "../../../e2e/kit/faultyAudioFiles.ts";
+import { patternBatch, patternBytes, type PatternChannel } from "../../../e2e/kit/audioPattern.ts";
 
 let root: string;
 

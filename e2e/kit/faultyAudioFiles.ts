@@ -1,6 +1,6 @@
 // Test kit: the meeting audio file boundary with hooks around every step, to make a step fail,
 // write short, or stop the process at a named point.
-import { nodeAudioFiles, type AudioFileHandle, type AudioFiles } from "../audioFiles.ts";
+import { nodeAudioFiles, type AudioFileHandle, type AudioFiles } from "../../src/main/meetings/audioFiles.ts";
 
 export type AudioFileStep =
   | "open"

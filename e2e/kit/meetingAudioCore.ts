@@ -2,22 +2,22 @@
 // audio stores, the audio port, the meetings channels and the media route) in one process, and a raw socket client that speaks the page's frames.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createBridge, type Bridge } from "../../../desktop/bridge.ts";
-import { startLoopbackServer, type LoopbackServer } from "../../../desktop/server.ts";
-import { connectRaw, mainProtocols, type RawClient } from "../../../desktop/testing/bridgeClient.ts";
-import { IPC, type BridgeRole } from "../../../shared/ipc.ts";
-import type { Meeting, MeetingAudioBatch, MeetingAudioCoreMessage, MeetingKind } from "../../../shared/meetings.ts";
-import type { IpcResult } from "../../../shared/types.ts";
-import { MEDIA_ROUTE_PREFIX } from "../../../shared/mediaUrls.ts";
-import { setDataFolder } from "../../appPaths.ts";
-import { createMediaRequestHandler } from "../../mediaScheme.ts";
-import { ResetLock } from "../../resetLock.ts";
-import type { AudioFiles } from "../audioFiles.ts";
-import { MeetingAudioStore } from "../audioStore.ts";
-import { createMeetingAudioPort, type MeetingAudioPort } from "../audioPort.ts";
-import { meetingChannelOperations } from "../channels.ts";
-import { createInvokeHandler } from "../../errors.ts";
-import { FileMeetingsStore } from "../recordStore.ts";
+import { createBridge, type Bridge } from "../../src/desktop/bridge.ts";
+import { startLoopbackServer, type LoopbackServer } from "../../src/desktop/server.ts";
+import { connectRaw, mainProtocols, type RawClient } from "./bridgeClient.ts";
+import { IPC, type BridgeRole } from "../../src/shared/ipc.ts";
+import type { Meeting, MeetingAudioBatch, MeetingAudioCoreMessage, MeetingKind } from "../../src/shared/meetings.ts";
+import type { IpcResult } from "../../src/shared/types.ts";
+import { MEDIA_ROUTE_PREFIX } from "../../src/shared/mediaUrls.ts";
+import { setDataFolder } from "../../src/main/appPaths.ts";
+import { createMediaRequestHandler } from "../../src/main/mediaScheme.ts";
+import { ResetLock } from "../../src/main/resetLock.ts";
+import type { AudioFiles } from "../../src/main/meetings/audioFiles.ts";
+import { MeetingAudioStore } from "../../src/main/meetings/audioStore.ts";
+import { createMeetingAudioPort, type MeetingAudioPort } from "../../src/main/meetings/audioPort.ts";
+import { meetingChannelOperations } from "../../src/main/meetings/channels.ts";
+import { createInvokeHandler } from "../../src/main/errors.ts";
+import { FileMeetingsStore } from "../../src/main/meetings/recordStore.ts";
 
 export interface MeetingAudioCore {
   server: LoopbackServer;

@@ -1,6 +1,6 @@
 // Test kit: meeting audio with a known sample at every timeline position, per channel, so any
 // saved file can be checked byte for byte against what was sent.
-import type { MeetingAudioBatch } from "../../../shared/meetings.ts";
+import type { MeetingAudioBatch } from "../../src/shared/meetings.ts";
 
 export type PatternChannel = "room" | "remote";
 
