@@ -1,10 +1,10 @@
 // The "Cleanup" page: the clean-up switch and the clean-up model, with its own download controller.
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
-import { ModelPicker } from "./models/ModelPicker.tsx";
+import { ModelChoice } from "./ModelChoice.tsx";
 import { CLEANUP_RULES, useModelDownloadController } from "./models/modelDownloads.ts";
 import { displayModelName } from "./models/modelNames.ts";
-import { CurrentModel, DownloadLine, SettingsCard, SettingsSwitch } from "./SettingsCard.tsx";
+import { CurrentModel, SettingsCard, SettingsSwitch } from "./SettingsCard.tsx";
 
 export function CleanupSettings({ settings, save }: { settings: Settings; save: SaveSettings }) {
   const downloads = useModelDownloadController(CLEANUP_RULES);
@@ -15,17 +15,7 @@ export function CleanupSettings({ settings, save }: { settings: Settings; save: 
       </SettingsCard>
       <SettingsCard title="Cleanup model">
         <CurrentModel prefix="Download once, then it runs offline. Current model: " name={displayModelName(settings.cleanupModelId)} />
-        <ModelPicker
-          models={downloads.models}
-          loading={downloads.loadingModels}
-          selectedId={settings.cleanupModelId}
-          onSelect={(id) => void save({ cleanupModelId: id })}
-          onRefresh={downloads.refreshModels}
-          onDownload={(id) => void downloads.downloadModel(id)}
-          onCancel={(id) => void downloads.cancelModelDownload(id)}
-          downloadingId={downloads.downloadingModelId}
-        />
-        <DownloadLine percent={downloads.downloadPercent} />
+        <ModelChoice downloads={downloads} selectedId={settings.cleanupModelId} onSelect={(id) => void save({ cleanupModelId: id })} />
       </SettingsCard>
     </>
   );

@@ -1,5 +1,6 @@
-// The building blocks every settings page is drawn with: a card and an on/off switch.
+// The building blocks every settings page is drawn with: a card, an on/off switch, a search field.
 import type { ReactNode } from "react";
+import { Search } from "lucide-react";
 
 export function SettingsCard({ title, description, children }: { title: ReactNode; description?: ReactNode; children?: ReactNode }) {
   return (
@@ -23,16 +24,6 @@ export function SettingsSwitch({ label, checked, onChange }: { label: string; ch
   );
 }
 
-/** "Downloading… n%" under a model picker while its owner's download has a percent. */
-export function DownloadLine({ percent }: { percent: number | undefined }) {
-  if (percent === undefined) return null;
-  return (
-    <p className="settings-download-line" role="status">
-      Downloading… {percent}%
-    </p>
-  );
-}
-
 /** "Current model: <name>" with the name in monospace. */
 export function CurrentModel({ prefix, name }: { prefix: string; name: string }) {
   return (
@@ -40,5 +31,22 @@ export function CurrentModel({ prefix, name }: { prefix: string; name: string })
       {prefix}
       <code className="settings-mono">{name}</code>
     </p>
+  );
+}
+
+/** A search input with its icon; `label` names it for assistive technology. */
+export function SearchField({ value, placeholder, label, onChange }: { value: string; placeholder: string; label: string; onChange(next: string): void }) {
+  return (
+    <label className="search-field">
+      <Search size={15} aria-hidden="true" className="search-field-icon" />
+      <input
+        className="search-field-input"
+        type="search"
+        value={value}
+        placeholder={placeholder}
+        aria-label={label}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
   );
 }

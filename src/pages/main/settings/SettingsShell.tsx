@@ -1,7 +1,8 @@
 // The settings frame: the searchable list of pages on the left, the shown page on the right.
 import { useState, type ReactNode } from "react";
-import { ChevronRight, Search } from "lucide-react";
+import { ChevronRight } from "lucide-react";
 import type { SettingsPageId } from "../shell/types.ts";
+import { SearchField } from "./SettingsCard.tsx";
 import { filterPages, searchNeedle, shownPage, type SettingsPageEntry } from "./settingsPages.ts";
 import "./settings.css";
 
@@ -33,17 +34,7 @@ export function SettingsShell({
       </header>
       <div className="settings-layout">
         <nav className="settings-nav" aria-label="Settings categories">
-          <label className="search-field">
-            <Search size={15} aria-hidden="true" className="search-field-icon" />
-            <input
-              className="search-field-input"
-              type="search"
-              value={search}
-              placeholder="Search settings"
-              aria-label="Search settings"
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          </label>
+          <SearchField value={search} placeholder="Search settings" label="Search settings" onChange={setSearch} />
           <ul className="settings-nav-list">
             {shown.map((entry) => (
               <li key={entry.id}>

@@ -1,7 +1,8 @@
 // A searchable list of models with size, memory need and download state; a row click selects.
 import { useState } from "react";
-import { Check, Download, RefreshCw, Search, X } from "lucide-react";
+import { Check, Download, RefreshCw, X } from "lucide-react";
 import type { ModelInfo } from "../../../../shared/types.ts";
+import { SearchField } from "../SettingsCard.tsx";
 import { DISPLAY_NAMES, displayName, modelMeta } from "./modelNames.ts";
 
 /** Rows shown without a search; the rest wait behind "type to search". */
@@ -54,17 +55,7 @@ export function ModelPicker({ models, loading, selectedId, onSelect, onRefresh, 
   return (
     <div className="model-picker">
       <div className="model-picker-bar">
-        <label className="search-field">
-          <Search size={15} aria-hidden="true" className="search-field-icon" />
-          <input
-            className="search-field-input"
-            type="search"
-            value={search}
-            placeholder="Search transcription models…"
-            aria-label="Search transcription models"
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </label>
+        <SearchField value={search} placeholder="Search transcription models…" label="Search transcription models" onChange={setSearch} />
         <button type="button" className="button button-small" disabled={loading} onClick={onRefresh}>
           <RefreshCw size={14} aria-hidden="true" />
           {loading ? "Loading…" : "Refresh"}
