@@ -88,17 +88,15 @@ export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
       title="Support & diagnostics"
       description="Export app and system versions with recent diagnostic logs. Sensitive fields are redacted; settings, API keys, notes, meeting transcripts, recordings, and models are not included. Logs are kept in the app data folder, rotate at 2 MB, and expire after seven days."
     >
-      <div className="settings-action-row">
-        <button type="button" className="button" disabled={exporting} onClick={() => void exportReport()}>
-          <Download size={15} aria-hidden="true" />
-          {exporting ? "Exporting…" : "Export diagnostics…"}
-        </button>
-        {exported && (
-          <span className="settings-success" role="status">
-            Diagnostics exported.
-          </span>
-        )}
-      </div>
+      <button type="button" className="button" disabled={exporting} onClick={() => void exportReport()}>
+        <Download size={15} aria-hidden="true" />
+        {exporting ? "Exporting…" : "Export diagnostics…"}
+      </button>
+      {exported && (
+        <p className="settings-success" role="status">
+          Diagnostics exported.
+        </p>
+      )}
       <p className="settings-note">
         Windows support: Windows 10 and Windows 11 on x64 hardware. Windows ARM is unsupported until it has a separate build and native acceptance testing.
       </p>
