@@ -2,7 +2,7 @@
 import { EventEmitter } from "node:events";
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { AppError } from "../main/errors.ts";
 
 /** How long close() waits for killed helper processes to disappear. */
@@ -96,8 +96,6 @@ export interface AppBrowser {
    * and every beforeunload of a page without a decider, is dismissed.
    */
   setBeforeUnloadDecider(page: Page, decide: () => boolean): void;
-  /** Answers the page's `confirm` dialogs; without an answerer they are dismissed (answered false). */
-  setConfirmAnswerer(page: Page, answer: (message: string) => Promise<boolean>): void;
   /** Fires once when Chromium went away without `close()` (a crash, or killed). */
   onDisconnected(listener: () => void): void;
   /** Closes Chromium and waits until it is gone. */
@@ -233,18 +231,10 @@ async function connectLaunched(context: BrowserContext, options: LaunchOptions):
 
   // Without a listener Playwright accepts dialogs itself, and an accepted beforeunload closes the window.
   const beforeUnloadDeciders = new WeakMap<Page, () => boolean>();
-  const confirmAnswerers = new WeakMap<Page, (message: string) => Promise<boolean>>();
-  const decide = async (page: Page, dialog: Dialog): Promise<boolean> => {
-    if (dialog.type() === "beforeunload") return beforeUnloadDeciders.get(page)?.() ?? false;
-    if (dialog.type() === "confirm") return (await confirmAnswerers.get(page)?.(dialog.message())) ?? false;
-    return false;
-  };
   const answerDialogs = (page: Page) =>
     page.on("dialog", (dialog) => {
-      void decide(page, dialog)
-        .catch(() => false)
-        .then((accept) => (accept ? dialog.accept() : dialog.dismiss()))
-        .catch(() => undefined);
+      const accept = dialog.type() === "beforeunload" && (beforeUnloadDeciders.get(page)?.() ?? false);
+      void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
   context.pages().forEach(answerDialogs);
   context.on("page", answerDialogs);
@@ -274,9 +264,6 @@ async function connectLaunched(context: BrowserContext, options: LaunchOptions):
     browserSession,
     setBeforeUnloadDecider(page, decide) {
       beforeUnloadDeciders.set(page, decide);
-    },
-    setConfirmAnswerer(page, answer) {
-      confirmAnswerers.set(page, answer);
     },
     onDisconnected(listener) {
       events.once("disconnected", listener);

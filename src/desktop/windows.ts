@@ -4,7 +4,6 @@ import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
 import { AppError } from "../main/errors.ts";
 import type { AppBrowser } from "./browser.ts";
-import { askConfirmation } from "./dialogs.ts";
 import { runProgram, runProgramOrThrow } from "./exec.ts";
 import type { Rect } from "./screens.ts";
 import type { XConnection } from "./x11.ts";
@@ -272,8 +271,6 @@ function makeWindow(
       .then(() => events.emit("closed-by-user"));
     return false;
   });
-  // A driven page's dialogs never show Chromium's own box: the system's box asks instead, over this window.
-  browser.setConfirmAnswerer(page, (message) => askConfirmation(title, message, xid));
   page.once("close", () => {
     destroyed = true;
     events.emit("destroyed");
