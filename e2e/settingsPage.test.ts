@@ -136,6 +136,16 @@ describe("model download controller", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a list failure shows a toast and, once loading ends, the empty-list text", async () => {
+    const { page, core, toasts } = await open({ page: "cleanup" });
+    await page.getByText("No matching models.").waitFor();
+    await core(`core.answer("cleanup.listModels", () => ({ ok: false, error: { code: "UNEXPECTED", message: "Catalog unreadable." } }));`);
+    await button(page, "Refresh").click();
+    await page.locator(".toast-message").waitFor();
+    expect(await toasts()).toEqual(["UNEXPECTED: Catalog unreadable."]);
+    expect(await page.getByText("No matching models.").count()).toBe(1);
+  });
+
   it("the clean-up refresh lists again while its button keeps reading Refresh", async () => {
     const { page, core, calls } = await open({ page: "cleanup" });
     await core(`core.answerData("cleanup.listModels", ${JSON.stringify(CLEANUP)});`);
