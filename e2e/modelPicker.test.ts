@@ -203,6 +203,8 @@ describe("the speech model road", () => {
     const args = (await readFile(join(scratch.path, "zenity-args"), "utf8")).split("\n");
     expect(args.slice(0, 5)).toEqual(["--question", "--no-markup", "--modal", `--attach=${main.xid}`, "--title=Quenlaris Voice"]);
     expect(args.slice(5).join("\n")).toMatch(/^--text=Factory reset Quenlaris Voice\?\n\n/);
+    // The reload is the page's own: the window stays open and shown.
+    expect((await app.windows()).main).toMatchObject({ xid: main.xid, visible: true });
     const settings = await app.evaluate<{ data: { modelId: string; onboarded: boolean } }>("main", "window.api.settings.get()");
     expect(settings.data).toMatchObject({ modelId: "whisper/base-q5_1", onboarded: false });
   });
