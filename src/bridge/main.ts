@@ -14,6 +14,7 @@ import type {
   TranscriptionOwner,
   TranscriptionResult,
 } from "../shared/types.ts";
+import { installSystemConfirm } from "./confirm.ts";
 import { createOverlayGroup, type OverlayGroup } from "./overlayGroup.ts";
 import { connectTransport, takeInjectedCredentials, type Transport } from "./transport.ts";
 
@@ -263,5 +264,7 @@ function deepFreeze<T extends object>(value: T): T {
 }
 
 /** The main page's bridge, connected with the secret the core injected; also the global `api`. */
-export const api: MainApi = deepFreeze(createMainApi(connectTransport(takeInjectedCredentials(window)), window));
+const credentials = takeInjectedCredentials(window);
+if (credentials) installSystemConfirm(window, credentials);
+export const api: MainApi = deepFreeze(createMainApi(connectTransport(credentials), window));
 Object.defineProperty(window, "api", { value: api, enumerable: true, writable: false, configurable: false });

@@ -1,6 +1,8 @@
-// The system's save dialog, through zenity (run without a shell: names go as single arguments).
+// The system's save dialog and confirmation box, through zenity (run without a shell: names and
+// texts go as single arguments).
 import { execFile } from "node:child_process";
 import { isAbsolute, join } from "node:path";
+import { runProgram } from "./exec.ts";
 import { wellKnownFolder } from "./system.ts";
 
 export interface FileFilter {
@@ -44,3 +46,31 @@ export const showSaveDialog: SavePathPicker = async (options) => {
     });
   });
 };
+
+/** A confirmation waits for the user, however long that takes. */
+const NO_TIMEOUT = 0;
+/** xmessage exits with the chosen button's value. */
+const XMESSAGE_OK = 101;
+const XMESSAGE_CANCEL = 102;
+
+/**
+ * Asks an OK/Cancel question in a modal box, attached to the window `parentXid` when given.
+ * True only for an explicit OK; without zenity or xmessage the answer is no. Never rejects.
+ */
+export async function askConfirmation(title: string, message: string, parentXid?: number): Promise<boolean> {
+  const zenityArgs = ["--question", "--no-markup", "--modal"];
+  if (parentXid !== undefined) zenityArgs.push(`--attach=${parentXid}`);
+  zenityArgs.push(`--title=${title}`, `--text=${message}`);
+  // zenity exits 0 for OK and 1 for Cancel or a closed box; anything else means it could not ask.
+  const zenity = await runProgram("zenity", zenityArgs, { timeoutMs: NO_TIMEOUT });
+  if (zenity.code === 0 || zenity.code === 1) return zenity.code === 0;
+  // The text goes through stdin: as an argument a leading "-" would read as an option.
+  const xmessage = await runProgram(
+    "xmessage",
+    ["-center", "-title", title, "-buttons", `OK:${XMESSAGE_OK},Cancel:${XMESSAGE_CANCEL}`, "-file", "-"],
+    { input: `${message}\n`, timeoutMs: NO_TIMEOUT },
+  );
+  if (xmessage.code === XMESSAGE_OK || xmessage.code === XMESSAGE_CANCEL) return xmessage.code === XMESSAGE_OK;
+  console.error(`[dialogs] could not ask "${title}": neither zenity nor xmessage could show a box; the answer is no`);
+  return false;
+}

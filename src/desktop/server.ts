@@ -27,6 +27,8 @@ export interface LoopbackServer {
   pageUrl(page: BridgeRole): string;
   /** Serves every request whose path starts with `prefix` (which starts and ends with "/"). */
   addRoute(prefix: string, handler: RouteHandler): void;
+  /** The role whose bridge secret this is, if any. */
+  roleOfSecret(secret: string | undefined): BridgeRole | undefined;
   /** The script to run in a page of `role` before its own code: it hands the page its bridge secret. */
   bridgeInitScript(role: BridgeRole): string;
   close(): Promise<void>;
@@ -151,10 +153,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let origin = "";
   const host = () => `127.0.0.1:${port}`;
 
+  function roleOfSecret(secret: string | undefined): BridgeRole | undefined {
+    return secret === undefined ? undefined : BRIDGE_ROLES.find((role) => sameSecret(secret, secrets[role]));
+  }
+
   function roleOf(request: IncomingMessage): BridgeRole | undefined {
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((part) => part.trim());
     if (offered.length !== 2 || offered[0] !== BRIDGE_PROTOCOL) return undefined;
-    return BRIDGE_ROLES.find((role) => sameSecret(offered[1]!, secrets[role]));
+    return roleOfSecret(offered[1]);
   }
 
   async function serveFile(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
@@ -251,6 +257,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       }
       routes.push({ prefix, handler });
     },
+    roleOfSecret,
     bridgeInitScript(role) {
       const value = JSON.stringify({ role, secret: secrets[role] });
       // Only the app's own top-level documents get the secret: never a frame, and never a page

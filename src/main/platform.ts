@@ -4,6 +4,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchBrowser, type AppBrowser } from "../desktop/browser.ts";
+import { installConfirmRoute } from "../desktop/confirmRoute.ts";
+import { askConfirmation } from "../desktop/dialogs.ts";
 import { startLoopbackServer, type LoopbackServer, type RouteHandler } from "../desktop/server.ts";
 import { createWindowManager, type AppWindow, type WindowManager } from "../desktop/windows.ts";
 import { connectX, type XConnection } from "../desktop/x11.ts";
@@ -56,6 +58,12 @@ export async function startPlatform(dataFolder: string, imageOrigin?: string): P
     browser = await launchBrowser({ profileDir: join(dataFolder, "chromium-profile"), origin: server.origin, extraArgs: extraChromiumFlags(process.env) });
     x = await connectX();
     const windows = createWindowManager(browser, x);
+    installConfirmRoute(server, async (role, message) => {
+      // Only the main page asks the user anything; the box sits over its window.
+      if (role !== "main") return false;
+      const main = windows.windows().find((window) => window.title === APP_NAME && !window.isDestroyed());
+      return askConfirmation(APP_NAME, message, main?.xid);
+    });
     const mediaSecret = randomBytes(32).toString("hex");
     let mediaHandler: RouteHandler | undefined;
     server.addRoute(MEDIA_ROUTE_PREFIX, (request, response, url) => {

@@ -18,7 +18,8 @@ import { exportNote, exportTranscript } from "./notes/export.ts";
 import { FileNotesRepository } from "./notes/repository.ts";
 import type { CleanupService } from "./speech/cleanupService.ts";
 import { LocalModelStore } from "./speech/modelStore.ts";
-import { LocalTranscriptionProvider, localTranscriptionModelId, ON_DEVICE_PROVIDER_ID, ProviderRegistry } from "./speech/providers.ts";
+import { ON_DEVICE_PROVIDER_ID } from "../shared/models.ts";
+import { LocalTranscriptionProvider, localTranscriptionModelId, ProviderRegistry } from "./speech/providers.ts";
 import { vocabularyPrompt } from "./speech/vocabulary.ts";
 import { scheduleStartupWarmup, warmupOnDevice } from "./speech/warmup.ts";
 

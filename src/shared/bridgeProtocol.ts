@@ -8,6 +8,12 @@ export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_PROTOCOL = "quenlaris-bridge";
 /** Global the init script defines for the page's bridge, read once and then removed. */
 export const BRIDGE_GLOBAL = "__quenlarisBridge";
+/**
+ * Route of the page's confirmation box: a synchronous POST of the message, answered "yes" or "no"
+ * once the user chose. The header carries the page's bridge secret.
+ */
+export const CONFIRM_PATH = "/confirm/";
+export const CONFIRM_SECRET_HEADER = "x-quenlaris-bridge";
 /** Page-side map from a file token to the File the page handed to the bridge. */
 export const FILE_HANDLES_GLOBAL = "__quenlarisFiles";
 

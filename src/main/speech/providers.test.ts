@@ -4,11 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TempModelStore, createSpeechKit, lines, pcmBase64, speechPcm, type SpeechKit } from "../../../scripts/fixtures/speechKit.ts";
 import type { TranscriptionRequest } from "../../shared/types.ts";
+import { DEFAULT_LOCAL_MODEL_ID, LARGE_LOCAL_MODEL_ID, ON_DEVICE_PROVIDER_ID } from "../../shared/models.ts";
 import {
-  DEFAULT_LOCAL_MODEL_ID,
-  LARGE_LOCAL_MODEL_ID,
   LocalTranscriptionProvider,
-  ON_DEVICE_PROVIDER_ID,
   ProviderRegistry,
   localTranscriptionModelId,
 } from "./providers.ts";

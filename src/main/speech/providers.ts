@@ -1,11 +1,8 @@
 // Transcription providers by id, and the one that runs on this device.
 import { AppError } from "../errors.ts";
+import { DEFAULT_LOCAL_MODEL_ID, ON_DEVICE_PROVIDER_ID } from "../../shared/models.ts";
 import type { TranscriptionOwner, TranscriptionRequest, TranscriptionResult } from "../../shared/types.ts";
 import { WhisperCppEngine, cancelledError, type TranscriptionEngine } from "./whisperEngine.ts";
-
-export const ON_DEVICE_PROVIDER_ID = "on-device";
-export const DEFAULT_LOCAL_MODEL_ID = "whisper/base-q5_1";
-export const LARGE_LOCAL_MODEL_ID = "whisper/large-v3-turbo-q5_0";
 
 /** The model that media transcription uses: the selected one only while this provider is selected. */
 export function localTranscriptionModelId(settings: { providerId: string; modelId: string }): string {

@@ -1,5 +1,6 @@
 // Loads the selected speech model before the user needs it.
-import { ON_DEVICE_PROVIDER_ID, type TranscriptionProvider } from "./providers.ts";
+import { ON_DEVICE_PROVIDER_ID } from "../../shared/models.ts";
+import type { TranscriptionProvider } from "./providers.ts";
 
 export const ON_DEVICE_STARTUP_WARMUP_DELAY_MS = 3000;
 

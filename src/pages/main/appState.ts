@@ -76,22 +76,25 @@ export interface PersistedSettings {
   saveSettings: (patch: Partial<Settings>) => Promise<boolean>;
 }
 
+/** Stores a patch and hands the core's merged record on; a failure is reported. True once stored; never rejects. */
+export async function persistSettings(
+  patch: Partial<Settings>,
+  onStored: (settings: Settings) => void,
+  onError: (err: unknown) => void,
+): Promise<boolean> {
+  try {
+    onStored(await api.setSettings(patch));
+    return true;
+  } catch (err) {
+    onError(err);
+    return false;
+  }
+}
+
 /** The page root's settings: a patch shows only once the core has stored it. */
 export function usePersistedSettings(onError: (err: unknown) => void): PersistedSettings {
   const [settings, setSettings] = useState<Settings | null>(null);
-  const saveSettings = useCallback(
-    async (patch: Partial<Settings>) => {
-      try {
-        const merged = await api.setSettings(patch);
-        setSettings(merged);
-        return true;
-      } catch (err) {
-        onError(err);
-        return false;
-      }
-    },
-    [onError],
-  );
+  const saveSettings = useCallback((patch: Partial<Settings>) => persistSettings(patch, setSettings, onError), [onError]);
   return { settings, setSettings, saveSettings };
 }
 

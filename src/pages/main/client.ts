@@ -137,6 +137,8 @@ export const api = {
   checkAutomation: async () => unwrap(bridge().holdToType.checkAutomation()),
   openPermissionSettings: async (pane: "accessibility" | "microphone" | "automation") =>
     unwrap(bridge().holdToType.openPermissionSettings(pane)),
+  /** One-way: the core reads the settings again and starts or stops the hotkey listener. */
+  refreshHoldToType: () => bridge().holdToType.refresh(),
   captureHoldKey: async () => unwrap(bridge().holdToType.captureKey()),
   cancelHoldKeyCapture: async () => unwrap(bridge().holdToType.cancelCaptureKey()),
   pickActivationSound: async () => unwrap(bridge().holdToType.pickSound()),

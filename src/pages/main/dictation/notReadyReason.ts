@@ -1,5 +1,5 @@
 // Whether the chosen transcription provider can take a recording in this build.
-import { ON_DEVICE_PROVIDER_ID } from "./queue.ts";
+import { ON_DEVICE_PROVIDER_ID } from "../../../shared/models.ts";
 
 export const optionalProviderNotReadyReason = "The selected transcription provider is unavailable in this build.";
 

@@ -2,11 +2,10 @@ import { useCallback, useRef, useState } from "react";
 import type { ChunkMeta, TranscriptionRequest, TranscriptionResult, TranscriptSegment } from "../../../shared/types.ts";
 import { blobToBase64, blobToPcm16Base64 } from "../audio/pcm.ts";
 import type { AudioChunk } from "./recorder/types.ts";
+import { ON_DEVICE_PROVIDER_ID } from "../../../shared/models.ts";
 
 /** Retries after the first attempt: three attempts per chunk. */
 export const MAX_AUTO_RETRIES = 2;
-/** The provider that takes 16 kHz PCM16; every other one gets the recording's own bytes. */
-export const ON_DEVICE_PROVIDER_ID = "on-device";
 
 export type AudioPayload = Pick<TranscriptionRequest, "audioBase64" | "format">;
 

@@ -8,10 +8,10 @@ import {
   MeetingsView,
   MetricsView,
   NotesView,
-  SettingsView,
   SpeakToTypeView,
   TranscribeMediaView,
 } from "./slots.tsx";
+import { SettingsView } from "../settings/SettingsView.tsx";
 
 export interface AppMainState {
   view: ViewId;
@@ -87,7 +87,22 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
         />
       );
     case "settings":
-      return <SettingsView key={state.settingsPageId} settings={settings} initialPageId={state.settingsPageId} />;
+      return (
+        <SettingsView
+          key={state.settingsPageId}
+          settings={settings}
+          initialPageId={state.settingsPageId}
+          appVersion={state.appInfo.version}
+          factoryResetAvailable={state.appInfo.factoryResetAvailable}
+          onSettingsChange={actions.setSettings}
+          onBeforeFactoryReset={actions.discardPendingChanges}
+          onError={actions.onError}
+          session={undefined}
+          cloudEnabled={state.appInfo.cloudEnabled}
+          onSessionChange={actions.setSession}
+          onNotesChanged={actions.reloadNotes}
+        />
+      );
   }
   return (
     <section className="screen screen-empty">

@@ -5,7 +5,7 @@ import { APP_NAME } from "../identity.ts";
 import type { Settings } from "../../../shared/settings.ts";
 import type { Note } from "../../../shared/types.ts";
 import { hasAcceptedTerms } from "./gates.ts";
-import type { MediaKind, SaveSettings, SettingsPageId } from "./types.ts";
+import type { MediaKind, SaveSettings } from "./types.ts";
 
 function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -46,10 +46,6 @@ export function SpeakToTypeView(_props: { settings: Settings; save: SaveSettings
 
 export function TranscribeMediaView({ kind }: { kind: MediaKind; initialHistoryId?: string; onInitialHistoryOpened: () => void }) {
   return <ScreenSlot title={kind === "video" ? "Transcribe video" : "Transcribe audio"} />;
-}
-
-export function SettingsView(_props: { settings: Settings; initialPageId: SettingsPageId }) {
-  return <ScreenSlot title="Settings" />;
 }
 
 /** First run: the terms must be accepted before setup can be finished or skipped. */

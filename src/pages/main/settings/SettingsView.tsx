@@ -1,0 +1,65 @@
+// The settings screen: the page table, the shared save, and the speech model download controller.
+import { useCallback, useState, type ReactNode } from "react";
+import type { Settings } from "../../../shared/settings.ts";
+import { persistSettings } from "../appState.ts";
+import type { SaveSettings, SettingsPageId } from "../shell/types.ts";
+import { AccountPanel } from "./AccountPanel.tsx";
+import { CleanupSettings } from "./CleanupSettings.tsx";
+import { CustomWordsSettings } from "./CustomWordsSettings.tsx";
+import { useModelDownloads } from "./models/modelDownloads.ts";
+import { SettingsShell, type SettingsPage } from "./SettingsShell.tsx";
+import { SETTINGS_PAGES } from "./settingsPages.ts";
+
+export interface SettingsViewProps {
+  settings: Settings;
+  initialPageId?: SettingsPageId;
+  appVersion: string | null;
+  factoryResetAvailable: boolean;
+  onSettingsChange(settings: Settings): void;
+  onBeforeFactoryReset(): void;
+  onError(err: unknown): void;
+  // Accepted for the account features of other builds; this build has none.
+  session?: unknown;
+  cloudEnabled?: boolean;
+  onSessionChange?(session: unknown): void;
+  onNotesChanged?(): void;
+}
+
+export function SettingsView({
+  settings,
+  initialPageId = "account",
+  factoryResetAvailable,
+  onSettingsChange,
+  onBeforeFactoryReset,
+  onError,
+}: SettingsViewProps) {
+  const [activePageId, setActivePageId] = useState<SettingsPageId>(initialPageId);
+  const downloads = useModelDownloads(settings.providerId);
+  const save: SaveSettings = useCallback((patch) => persistSettings(patch, onSettingsChange, onError), [onSettingsChange, onError]);
+  const openCleanup = useCallback(() => setActivePageId("cleanup"), []);
+
+  const bodies: Record<SettingsPageId, ReactNode> = {
+    account: (
+      <AccountPanel
+        settings={settings}
+        save={save}
+        factoryResetAvailable={factoryResetAvailable}
+        downloads={downloads}
+        onOpenCleanup={openCleanup}
+        onBeforeFactoryReset={onBeforeFactoryReset}
+        onError={onError}
+      />
+    ),
+    // The audio, dictation, display, billing and about controls come with their own pages.
+    audio: null,
+    dictation: null,
+    cleanup: <CleanupSettings settings={settings} save={save} />,
+    "custom-words": <CustomWordsSettings settings={settings} save={save} />,
+    display: null,
+    billing: null,
+    about: null,
+  };
+  const pages: SettingsPage[] = SETTINGS_PAGES.map((entry) => ({ ...entry, content: bodies[entry.id] }));
+
+  return <SettingsShell pages={pages} activePageId={activePageId} onActivePageChange={setActivePageId} />;
+}
