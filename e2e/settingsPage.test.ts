@@ -86,6 +86,16 @@ describe("model download controller", () => {
     expect(await page.getByText(/Downloading…/).count()).toBe(0);
   });
 
+  it("a model file with other bytes says so in words and offers a fresh download", async () => {
+    const opened = await open();
+    await opened.core(`core.answerData("models.list", ${JSON.stringify([{ ...SPEECH[0], checksumMismatch: true }, SPEECH[1]])});`);
+    await button(opened.page, "Refresh").click();
+    const base = row(opened.page, "Whisper Base");
+    await base.getByText("This file is not the expected model: its checksum differs. Download it again or remove it.").waitFor();
+    expect(await base.getByRole("button", { name: "Download", exact: true }).isEnabled()).toBe(true);
+    expect(await row(opened.page, "Whisper Large").textContent()).not.toContain("checksum");
+  });
+
   it("cancel shows no toast and the row then offers Resume", async () => {
     const { page, core, calls, toasts } = await withSpeechModels();
     await core(`core.answerData("models.cancelDownload", undefined);`);

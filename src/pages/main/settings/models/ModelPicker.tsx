@@ -1,9 +1,12 @@
 // A searchable list of models with size, memory need and download state; a row click selects.
 import { useState } from "react";
-import { Check, Download, RefreshCw, X } from "lucide-react";
+import { AlertTriangle, Check, Download, RefreshCw, X } from "lucide-react";
 import type { ModelInfo } from "../../../../shared/types.ts";
 import { SearchField } from "../SettingsCard.tsx";
 import { DISPLAY_NAMES, displayName, modelMeta } from "./modelNames.ts";
+
+/** Said of a file of the model's size whose bytes are not the catalog's: kept, never used. */
+export const CHECKSUM_MISMATCH_TEXT = "This file is not the expected model: its checksum differs. Download it again or remove it.";
 
 /** Rows shown without a search; the rest wait behind "type to search". */
 export const MAX_NO_QUERY = 6;
@@ -79,6 +82,12 @@ export function ModelPicker({ models, loading, selectedId, onSelect, onRefresh, 
                   {DISPLAY_NAMES[model.id] === undefined && <span className="model-row-id">{model.id}</span>}
                   {meta && <span className="model-row-meta">{meta}</span>}
                   {model.recommendedFor && <span className="model-row-best">Best for: {model.recommendedFor}</span>}
+                  {model.checksumMismatch && (
+                    <span className="model-row-warning">
+                      <AlertTriangle size={13} aria-hidden="true" />
+                      {CHECKSUM_MISMATCH_TEXT}
+                    </span>
+                  )}
                 </button>
                 {action && (
                   <button
