@@ -16,7 +16,7 @@ const CORES = 4;
 const TAKES = 3;
 const RIGHT_ALT = "108";
 
-if (availableParallelism() > CORES) {
+if (availableParallelism() > CORES && !process.env.ROAD_UNPINNED) {
   // The app sizes its engine by the processors it may use: run the whole benchmark on four.
   const pinned = spawnSync("taskset", ["-c", `0-${CORES - 1}`, process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)], { stdio: "inherit" });
   process.exit(pinned.status ?? 1);
