@@ -132,7 +132,9 @@ describe("the running app", () => {
   });
 
   it("answers the core channels through their services", async () => {
-    const app = await launch();
+    // Save dialogs answer as cancelled: nobody is at the display to close one.
+    const shims = await shimFolder(await scratch(), { zenity: 1 });
+    const app = await launch({ PATH: `${shims}:${process.env.PATH}` });
     const call = (expression: string) => app.evaluate<{ ok: boolean; data?: any; error?: { code: string; message: string } }>("main", expression);
     expect((await call("window.api.app.info()")).data).toMatchObject({ cloudEnabled: false, factoryResetAvailable: true, meetingCapture: { platform: "linux", mode: "unsupported" } });
     expect((await call("window.api.settings.get()")).data).toMatchObject({ providerId: "on-device", modelId: "whisper/base-q5_1", holdToTypeKeycode: 3640 });

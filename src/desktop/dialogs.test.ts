@@ -62,6 +62,19 @@ describe("showSaveDialog", () => {
     ]);
   });
 
+  it("is modal over its owner window when given one", async () => {
+    await answer("/tmp/a.md\n");
+    await showSaveDialog({ ...options, defaultPath: "/tmp/a.md", parentXid: 4242 });
+    expect((await readFile(join(folder, "args"), "utf8")).split("\n").slice(0, 6)).toEqual([
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--filename=/tmp/a.md",
+      "--modal",
+      "--attach=4242",
+    ]);
+  });
+
   it("answers undefined when the dialog is cancelled", async () => {
     await answer(undefined);
     expect(await showSaveDialog(options)).toBeUndefined();

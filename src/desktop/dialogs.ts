@@ -15,13 +15,16 @@ export interface SaveDialogOptions {
   /** A file name, or a path whose folder the dialog opens in. */
   defaultPath: string;
   filters: FileFilter[];
+  /** The X id of the window the dialog belongs to: it stays above it and blocks it. */
+  parentXid?: number;
 }
 
 /** Picks a path to save to; undefined when the user cancels. */
 export type SavePathPicker = (options: SaveDialogOptions) => Promise<string | undefined>;
 
-function saveDialogArguments({ title, defaultPath, filters }: SaveDialogOptions): string[] {
+function saveDialogArguments({ title, defaultPath, filters, parentXid }: SaveDialogOptions): string[] {
   const args = ["--file-selection", "--save", "--confirm-overwrite", `--filename=${defaultPath}`];
+  if (parentXid !== undefined) args.push("--modal", `--attach=${parentXid}`);
   if (title) args.push(`--title=${title}`);
   for (const filter of filters) {
     args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`);

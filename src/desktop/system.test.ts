@@ -115,10 +115,10 @@ describe("well-known folders", () => {
 
 describe("componentVersions", () => {
   it("takes the version number out of Chromium's product text", () => {
-    expect(componentVersions("Chrome/156.0.8078.159")).toEqual({
+    expect(componentVersions({ product: "Chrome/156.0.8078.159", jsVersion: "15.6.12" })).toEqual({
       node: process.versions.node,
       chromium: "156.0.8078.159",
-      platform: `${process.platform} ${process.arch}`,
+      v8: "15.6.12",
     });
   });
 });

@@ -78,14 +78,17 @@ export async function wellKnownFolder(name: WellKnownFolder, env: NodeJS.Process
 export interface ComponentVersions {
   node: string;
   chromium: string;
-  platform: string;
+  v8: string;
 }
 
-/** Versions of the components; `browserProduct` is Chromium's own text, e.g. "Chrome/156.0.8078.159". */
-export function componentVersions(browserProduct: string): ComponentVersions {
+/**
+ * Versions of the components, from Chromium's `Browser.getVersion` answer: `product` is its own
+ * text, e.g. "Chrome/156.0.8078.159", `jsVersion` that of its script engine.
+ */
+export function componentVersions(browser: { product: string; jsVersion: string }): ComponentVersions {
   return {
     node: process.versions.node,
-    chromium: browserProduct.replace(/^[^/]*\//, ""),
-    platform: `${process.platform} ${process.arch}`,
+    chromium: browser.product.replace(/^[^/]*\//, ""),
+    v8: browser.jsVersion,
   };
 }

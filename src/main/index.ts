@@ -3,7 +3,7 @@
 import { join, resolve } from "node:path";
 import { createLifecycle } from "../desktop/lifecycle.ts";
 import { printHtmlToPdf } from "../desktop/pdf.ts";
-import { openPath, showErrorBox } from "../desktop/system.ts";
+import { componentVersions, openPath, showErrorBox } from "../desktop/system.ts";
 import { createTray } from "../desktop/tray.ts";
 import { IPC, type InvokeChannel } from "../shared/ipc.ts";
 import { APP_NAME, APP_SLUG, getDataFolder, setDataFolder, systemAppDataFolder, userDataOverride } from "./appPaths.ts";
@@ -26,7 +26,7 @@ import { configuredCatalogs } from "./speech/catalogConfig.ts";
 import { CleanupService } from "./speech/cleanupService.ts";
 import { DEFAULT_CLEANUP_MODEL_ID, findCleanupModel } from "./speech/models.ts";
 import { LocalModelStore } from "./speech/modelStore.ts";
-import { applySettings, createWindow, currentMainWindow, setQuitting, showMainWindowOverCurrentApp, useWindowPlatform } from "./windows.ts";
+import { applySettings, createWindow, currentMainWindow, dialogOwnerWindow, setQuitting, showMainWindowOverCurrentApp, useWindowPlatform } from "./windows.ts";
 import { registerIpcHandlers } from "./wiring.ts";
 
 const override = userDataOverride(process.argv);
@@ -102,6 +102,10 @@ async function initializeApp(): Promise<void> {
     speechModels: new LocalModelStore(catalogs.speech),
     broadcast: (channel, payload) => bridge.broadcast(channel, payload),
     printPdf: (html) => printHtmlToPdf(() => started.browser.context.newPage(), html),
+    diagnostics: {
+      runtimeVersions: async () => componentVersions(await started.browser.browserSession.send("Browser.getVersion")),
+      dialogParent: dialogOwnerWindow,
+    },
     openFolder: openPath,
     clearPageData: async () => {
       const window = await createWindow();

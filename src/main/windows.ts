@@ -121,6 +121,14 @@ export function openOutside(address: string): void {
   });
 }
 
+/** The X id a system dialog belongs to: the focused app window, else the main window, else none. */
+export async function dialogOwnerWindow(): Promise<number | undefined> {
+  const { windows } = requirePlatform();
+  const active = await windows.getActiveWindow();
+  if (windows.windows().some((window) => window.xid === active && !window.isDestroyed())) return active;
+  return currentMainWindow()?.xid;
+}
+
 /** The main window, created hidden when none is live. */
 export function createWindow(): Promise<AppWindow> {
   const live = currentMainWindow();

@@ -55,6 +55,7 @@ beforeAll(async () => {
     speechModels: speechStore,
     broadcast: (channel, payload) => bridge.broadcast(channel, payload),
     printPdf: async () => new Uint8Array(),
+    diagnostics: { runtimeVersions: async () => ({ node: "20", chromium: "156", v8: "15" }), dialogParent: async () => undefined },
     openFolder: async () => "",
     clearPageData,
     stopHotkeyListener: () => undefined,

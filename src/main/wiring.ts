@@ -6,6 +6,7 @@ import type { Settings } from "../shared/settings.ts";
 import { buildAppInfo } from "./appInfo.ts";
 import { getDataFolder } from "./appPaths.ts";
 import { AppError, handle, toErrorShape } from "./errors.ts";
+import { exportDiagnostics, type DiagnosticsDependencies } from "./diagnostics.ts";
 import { deleteLocalAppData } from "./factoryReset.ts";
 import { logError } from "./logging.ts";
 import { ResetLock } from "./resetLock.ts";
@@ -34,6 +35,8 @@ export interface WiringDependencies {
   /** Sends an event to every live page. */
   broadcast: (channel: string, payload?: unknown) => void;
   printPdf: (html: string) => Promise<Uint8Array>;
+  /** The runtime versions and the save dialog's owner window for the diagnostics report. */
+  diagnostics: DiagnosticsDependencies;
   /** Opens a folder in the file browser; resolves with the system's failure text, or "" on success. */
   openFolder: (path: string) => Promise<string>;
   /** Clears what pages stored (storage, cookies, cache) and re-establishes what the core set there. */
@@ -108,9 +111,7 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const readSettings = () => settings.get();
 
   handle(IPC.appInfo, () => buildAppInfo());
-  handle(IPC.appExportDiagnostics, () => {
-    throw new AppError("DIAGNOSTICS_UNAVAILABLE", "Diagnostics export is not available in this version.");
-  });
+  handle(IPC.appExportDiagnostics, () => exportDiagnostics(deps.diagnostics));
   handle(IPC.appOpenStorageFolder, async () => {
     const failure = await deps.openFolder(getDataFolder());
     if (failure) throw new Error(`Could not open the storage folder: ${failure}`);
