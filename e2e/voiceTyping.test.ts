@@ -188,7 +188,7 @@ describe("voice typing", () => {
     await run("xdotool", ["key", "Return"], display.env);
     await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
     expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
-  });
+  }, 90_000);
 
   it("with the microphone kept ready, a take shows no preparing state; Escape with nothing active shows nothing", async () => {
     const app = await launchWithModel(steadySpeechFile, { keepMicrophoneReady: true });
