@@ -341,14 +341,16 @@ describe("jobs", () => {
     const { service: made } = service({ run: runner.run, files });
     for (const id of ["m", "other"]) await recordMeeting(audio, id, { seconds: 1 });
     await expect(made.start("m")).rejects.toThrow("ENOSPC");
-    await made.start("other");
-    (await runner.call(0)).resolve({ turns: [], fingerprints: [] });
-    await settled(made, "other");
-    expect(runner.calls[0].job.directory).toBe(join(meetingsFolder, "other"));
+    expect(logs.map((entry) => entry.message)).toEqual([DIARIZATION_TEXT.interrupted]);
     await expect(made.start("m")).resolves.toMatchObject({ state: "finalising" });
-    (await runner.call(1)).resolve({ turns: [], fingerprints: [] });
-    await settled(made, "m");
-    expect((await stored("m")).state).toBe("ready");
+    await made.start("other");
+    for (const [index, id] of ["m", "other"].entries()) {
+      const call = await runner.call(index);
+      expect(call.job.directory).toBe(join(meetingsFolder, id));
+      call.resolve({ turns: [], fingerprints: [] });
+      await settled(made, id);
+      expect((await stored(id)).state).toBe("ready");
+    }
   });
 
   it("shuts down: starts are refused, the running job ends interrupted; after a reset jobs are accepted", async () => {

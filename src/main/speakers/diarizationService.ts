@@ -301,9 +301,14 @@ export class MeetingDiarizationService {
   ): Promise<void> {
     const { audio, models, run, voices } = this.#deps;
     const record: MeetingDiarizationResult = { ...freshRecord };
-    const halted = () => signal.aborted || this.#stopped;
+    // A failed "finalising" write ends the job as interrupted: its start call fails and raises the abort.
+    let writeFailed = false;
+    const halted = () => writeFailed || signal.aborted || this.#stopped;
     try {
-      await written;
+      await written.catch((error: unknown) => {
+        writeFailed = true;
+        throw error;
+      });
       await waitForProcessingTurn(previous, signal);
       if (halted()) throw interruptedError();
       this.#running = id;
