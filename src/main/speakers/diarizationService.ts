@@ -226,11 +226,7 @@ export class MeetingDiarizationService {
   }
 
   async #voiceProfilesEnabled(): Promise<boolean> {
-    try {
-      return (await this.#voiceProfilesOn()) === true;
-    } catch {
-      return false;
-    }
+    return (await this.#voiceProfilesOn()) === true;
   }
 
   get(id: string): Promise<MeetingDiarizationResult | null> {

@@ -134,6 +134,8 @@ describe("enrolment", () => {
   it.each([
     ["no object", "Ada"],
     ["a name that is not text", { meetingId: "m1", speakerIds: ["room-1"], name: 42 }],
+    ["no meeting id", { speakerIds: ["room-1"], name: "Ada" }],
+    ["a meeting id that is a number", { meetingId: 7, speakerIds: ["room-1"], name: "Ada" }],
     ["speaker ids that are not a list", { meetingId: "m1", speakerIds: "room-1", name: "Ada" }],
     ["an empty list", { meetingId: "m1", speakerIds: [], name: "Ada" }],
     ["a speaker id that is not one", { meetingId: "m1", speakerIds: ["room-0"], name: "Ada" }],
@@ -209,7 +211,6 @@ describe("stored files that fail their checks", () => {
 describe("unsafe meeting ids", () => {
   it.each([
     ["enroll", () => store.enroll({ meetingId: "../x", speakerIds: ["room-1"], name: "Ada" }), VOICE_TEXT.invalidMeetingId],
-    ["enroll without an id", () => store.enroll({ speakerIds: ["room-1"], name: "Ada" }), VOICE_TEXT.invalidMeetingId],
     ["deleteMeeting", () => store.deleteMeeting("../x"), VOICE_TEXT.invalidMeetingId],
     ["deleteMeetingCandidates", () => store.deleteMeetingCandidates("../x"), VOICE_TEXT.invalidMeetingId],
     ["prepareMeeting", () => store.prepareMeeting("../x", [print("room-1")], on), VOICE_TEXT.invalidSamples],

@@ -165,6 +165,7 @@ function checkRequest(request: unknown): VoiceEnrollRequest {
   const { speakerIds, profileId } = request;
   const validIds = Array.isArray(speakerIds) && speakerIds.length > 0 && speakerIds.every((id) => typeof id === "string" && SAFE_SPEAKER_ID.test(id));
   if (!isProfileName(name) || !validIds || (profileId !== undefined && !isProfileId(profileId))) throw new Error(VOICE_TEXT.invalidName);
+  if (typeof request.meetingId !== "string") throw new Error(VOICE_TEXT.invalidName);
   if (!isSafeMeetingId(request.meetingId)) throw new Error(VOICE_TEXT.invalidMeetingId);
   return { meetingId: request.meetingId, speakerIds: speakerIds as string[], name, profileId: profileId as string | undefined };
 }
