@@ -2,7 +2,7 @@
 // loopback model servers through the catalog file, meetings are recorded in two espeak-ng voices,
 // ended through "meetings:save", and followed by polling "meetings:diarization-get".
 import { readFileSync } from "node:fs";
-import { readdir, writeFile } from "node:fs/promises";
+import { lstat, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempFolder, startDisplay, waitFor, type Display } from "./harness.ts";
@@ -113,10 +113,22 @@ describe("speakers of ended meetings", () => {
     expect(servers.map((server) => server.requests.length)).toEqual([1, 1]);
   }, 120_000);
 
-  it("deletes every saved voice and turns them off", async () => {
+  it("deletes every saved voice and turns them off, leaving no fingerprint in the data folder", async () => {
+    const voices = join(app.dataFolder, "voice-profiles");
+    const saved = JSON.parse(await readFile(join(voices, "profiles.json"), "utf8")).profiles[0].samples[0].vector as number[];
+    const kept = JSON.parse(await readFile(join(voices, "meeting-candidates", "second.json"), "utf8")).candidates[0].vector as number[];
+    const marks = [...saved.slice(0, 4), ...kept.slice(0, 4)].map(String).filter((text) => text.length > 8);
+    expect(marks.length).toBeGreaterThan(4);
     const answer = await call<{ meetingVoiceProfilesEnabled: boolean }>("window.api.meetings.voiceProfilesDelete()");
     expect(answer.data.meetingVoiceProfilesEnabled).toBe(false);
     expect(await readdir(app.dataFolder)).not.toContain("voice-profiles");
+    for (const entry of await readdir(app.dataFolder, { recursive: true })) {
+      const path = join(app.dataFolder, entry);
+      // Chromium's profile has links and files that come and go.
+      if (!(await lstat(path).catch(() => undefined))?.isFile()) continue;
+      const text = await readFile(path, "latin1").catch(() => "");
+      for (const mark of marks) expect(text.includes(mark), `${entry} holds ${mark}`).toBe(false);
+    }
     expect((await call("window.api.meetings.voiceProfilesInfo()")).data).toEqual({ profiles: [], storage: join(app.dataFolder, "voice-profiles") });
   });
 });
