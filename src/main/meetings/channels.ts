@@ -103,7 +103,8 @@ export interface SpeakerChannelDependencies {
 export function speakerChannelOperations(deps: SpeakerChannelDependencies) {
   const { records, diarization, settings, resetLock } = deps;
   return {
-    diarizationGet: (id: unknown) => diarization.get(id as string),
+    // A read may settle a record left by an ended process, and that write must not outlive a reset.
+    diarizationGet: (id: unknown) => resetLock.write(() => diarization.get(id as string)),
 
     diarizationStart: (id: unknown) =>
       resetLock.write(async () => {
