@@ -13,7 +13,7 @@ export { DIARIZATION_TEXT, MeetingDiarizationService } from "./diarizationServic
 export const meetingDiarization = new MeetingDiarizationService({
   audio: meetingAudioStore,
   models: new DiarizationModels(),
-  run: (job, signal) => runDiarizationProcess(job, signal),
+  run: runDiarizationProcess,
   voices: new VoiceProfileStore(),
   logError,
   now: Date.now,
