@@ -122,3 +122,64 @@ export function validMediaSpeakerTurns(value: unknown, samples: number): value i
     )
   );
 }
+
+// ---- meeting speaker results and saved voices ------------------------------------------------------
+
+export type MeetingDiarizationState = "recording" | "pending" | "finalising" | "ready" | "failed";
+
+/** Whether a detected speaker spoke long enough to be remembered. */
+export interface VoiceEnrollment {
+  speakerId: string;
+  speechSeconds: number;
+  turnCount: number;
+  ready: boolean;
+}
+
+/** A saved voice that resembles a detected speaker. */
+export interface VoiceSuggestion {
+  speakerId: string;
+  profileId: string;
+  name: string;
+  similarity: number;
+}
+
+/** A meeting's speaker processing record ("diarization.json"), fields in the order they are written. */
+export interface MeetingDiarizationResult {
+  version: 1;
+  state: MeetingDiarizationState;
+  /** The meeting's audio sample count this record belongs to. */
+  samples: number;
+  updatedAt: number;
+  turns: SpeakerTurn[];
+  /** Set once the job's results were written, so the audio retention may run. */
+  resultsSaved: boolean;
+  pipeline: string;
+  /** Present only when saved voices were on for the job. */
+  voiceEnrollments?: VoiceEnrollment[];
+  voiceSuggestions?: VoiceSuggestion[];
+  error?: string;
+}
+
+export interface VoiceProfileSummary {
+  id: string;
+  name: string;
+  sampleCount: number;
+  /** All samples' speech, in whole seconds. */
+  speechSeconds: number;
+  updatedAt: number;
+}
+
+export interface VoiceProfilesInfo {
+  profiles: VoiceProfileSummary[];
+  /** The absolute path of the saved voices' folder. */
+  storage: string;
+}
+
+/** Remember the detected speakers `speakerIds` of a meeting as one person. */
+export interface VoiceEnrollRequest {
+  meetingId: string;
+  speakerIds: string[];
+  name: string;
+  /** The saved voice to add to, when the user confirmed a suggestion. */
+  profileId?: string;
+}

@@ -5,13 +5,14 @@ import { IPC, type InvokeChannel } from "../../shared/ipc.ts";
 import { handle } from "../errors.ts";
 import type { ResetLock } from "../resetLock.ts";
 import type { SettingsStore } from "../settings.ts";
-import { deleteMeetingVoiceData, meetingDiarization } from "../speakers/index.ts";
+import type { Settings } from "../../shared/settings.ts";
+import { configureMeetingVoiceProfiles, deleteMeetingVoiceData, DIARIZATION_TEXT, meetingDiarization, type MeetingDiarizationService } from "../speakers/index.ts";
 import { meetingAudioStore, type MeetingAudioStore } from "./audioStore.ts";
 import { meetingsStore, RECORD_TEXT, type FileMeetingsStore } from "./recordStore.ts";
 
 /** What the meeting channels use of speaker processing and saved voices. */
 export interface MeetingSpeakerHooks {
-  start(meetingId: string): Promise<void>;
+  start(meetingId: string): Promise<unknown>;
   withStopped<T>(meetingId: string, operation: () => Promise<T>): Promise<T>;
   deleteMeetingVoiceData(meetingId: string): Promise<void>;
 }
@@ -88,25 +89,70 @@ export function meetingChannelOperations(deps: MeetingChannelDependencies) {
   };
 }
 
+export interface SpeakerChannelDependencies {
+  records: Pick<FileMeetingsStore, "get">;
+  diarization: Pick<
+    MeetingDiarizationService,
+    "get" | "start" | "voiceProfilesInfo" | "enrollVoiceProfile" | "deleteVoiceProfiles"
+  >;
+  settings: Pick<SettingsStore, "set">;
+  resetLock: Pick<ResetLock, "write">;
+}
+
+/** The speaker processing and saved-voice channels of the meetings area. */
+export function speakerChannelOperations(deps: SpeakerChannelDependencies) {
+  const { records, diarization, settings, resetLock } = deps;
+  return {
+    // A read may settle a record left by an ended process, and that write must not outlive a reset.
+    diarizationGet: (id: unknown) => resetLock.write(() => diarization.get(id as string)),
+
+    diarizationStart: (id: unknown) =>
+      resetLock.write(async () => {
+        const meeting = await records.get(id as string);
+        if (meeting?.status !== "ended") throw new Error(DIARIZATION_TEXT.notEnded);
+        return diarization.start(id as string);
+      }),
+
+    voiceProfilesInfo: () => diarization.voiceProfilesInfo(),
+
+    voiceProfilesEnroll: (request: unknown) => resetLock.write(() => diarization.enrollVoiceProfile(request)),
+
+    // The switch goes off first, so a job waiting to keep candidates finds it off when its turn comes.
+    voiceProfilesDelete: (): Promise<Settings> =>
+      resetLock.write(async () => {
+        const changed = await settings.set({ meetingVoiceProfilesEnabled: false });
+        await diarization.deleteVoiceProfiles();
+        return changed;
+      }),
+  };
+}
+
 export interface MeetingHandlerOptions {
   resetLock: Pick<ResetLock, "write">;
   openFolder: (path: string) => Promise<string>;
 }
 
-/** Registers the "meetings" record channels. The settings serve saved voices once speakers join. */
-export function registerMeetingHandlers(_settings: SettingsStore, options: MeetingHandlerOptions): void {
+/** Registers the "meetings" record, speaker processing and saved-voice channels. */
+export function registerMeetingHandlers(settings: SettingsStore, options: MeetingHandlerOptions): void {
+  configureMeetingVoiceProfiles(settings);
   const operations = meetingChannelOperations({
     records: meetingsStore,
     audio: meetingAudioStore,
     speakers: defaultSpeakerHooks,
     ...options,
   });
+  const speakers = speakerChannelOperations({ records: meetingsStore, diarization: meetingDiarization, settings, resetLock: options.resetLock });
   const channels: [InvokeChannel, (...args: any[]) => unknown][] = [
     [IPC.meetingsList, operations.list],
     [IPC.meetingsGet, operations.get],
     [IPC.meetingsSave, operations.save],
     [IPC.meetingsDelete, operations.delete],
     [IPC.meetingsOpenFolder, operations.openFolder],
+    [IPC.meetingDiarizationGet, speakers.diarizationGet],
+    [IPC.meetingDiarizationStart, speakers.diarizationStart],
+    [IPC.meetingVoiceProfilesInfo, speakers.voiceProfilesInfo],
+    [IPC.meetingVoiceProfilesEnroll, speakers.voiceProfilesEnroll],
+    [IPC.meetingVoiceProfilesDelete, speakers.voiceProfilesDelete],
   ];
   for (const [channel, operation] of channels) handle(channel, operation);
 }
