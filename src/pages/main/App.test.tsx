@@ -62,6 +62,19 @@ describe("first-run gate", () => {
     expect(Boolean(wizard())).toBe(shows);
   });
 
+  it("an earlier finish without consent opens on the terms, with no way to finish before they are accepted", async () => {
+    const core = answeredCore({ ...ONBOARDED, onboarded: true, legalAcceptedAt: null });
+    await startPage(core);
+    expect(within(wizard()!).getByRole("heading", { level: 1 }).textContent).toBe("Review Terms & Privacy");
+    expect(within(wizard()!).queryByRole("button", { name: "Skip setup" })).toBeNull();
+    expect(within(wizard()!).queryByRole("button", { name: "Start dictating" })).toBeNull();
+    core.answer("settings.set", () => ({ ok: false, error: { code: "SETTINGS_WRITE_FAILED", message: "Could not save." } }));
+    fireEvent.click(within(wizard()!).getByRole("checkbox"));
+    await act(async () => void fireEvent.click(within(wizard()!).getByRole("button", { name: "Accept & continue" })));
+    expect(within(wizard()!).getByRole("heading", { level: 1 }).textContent).toBe("Review Terms & Privacy");
+    expect(core.calls.filter((c) => c.member === "settings.set").map((c) => Object.keys(c.args[0] as object))).toEqual([["legalAcceptedAt"]]);
+  });
+
   it("shows no wizard before the settings arrive", async () => {
     const core = answeredCore();
     core.hold("settings.get");
