@@ -167,7 +167,7 @@ describe("first run", () => {
     await until("the typed word", `return document.activeElement?.value === "TELVO";`);
     expect(await enabled("Next")).toBe(false);
     await run("xdotool", ["key", "Return"], display.env);
-    await until("the word listed", `return text('[aria-label="Custom words added"]') === "TELVO";`);
+    await until("the word listed", `return text(".onboarding-words") === "TELVO";`);
     expect(await inPage(`return text(".onboarding-hint");`)).toBe("1 custom word added. Add another, or select Next.");
     await click("Next");
 

@@ -66,14 +66,19 @@ export function CustomWordStep({ text, duplicate, words, saving, onTextChange, o
         </p>
       </div>
       {words.length > 0 && (
-        <ul className="onboarding-words" aria-label="Custom words added">
+        <>
+          <h2 id="onboarding-words-caption" className="onboarding-words-caption">
+            Custom words added
+          </h2>
+          <ul className="onboarding-words" aria-labelledby="onboarding-words-caption">
           {words.map((word, index) => (
             <li key={`${index}:${word}`} className="onboarding-word">
               <Check size={14} aria-hidden="true" />
               {word}
             </li>
           ))}
-        </ul>
+          </ul>
+        </>
       )}
     </>
   );

@@ -1,4 +1,5 @@
 // Step 0: the two documents, each opened in the default browser, and the box that accepts them.
+import { Fragment } from "react";
 import { FileText, ShieldCheck } from "lucide-react";
 import { APP_NAME } from "../identity.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
@@ -8,6 +9,16 @@ const DOCUMENTS = [
   { title: "Terms of Service", url: TERMS_OF_SERVICE_URL, Icon: FileText },
   { title: "Privacy Policy", url: PRIVACY_POLICY_URL, Icon: ShieldCheck },
 ] as const;
+
+/** The address with a line-break chance after each slash, so it wraps between its parts. */
+function breakableAddress(url: string) {
+  return url.split(/(?<=\/)/).map((part, index) => (
+    <Fragment key={index}>
+      {part}
+      <wbr />
+    </Fragment>
+  ));
+}
 
 export function LegalConsentStep({ accepted, onAcceptedChange }: { accepted: boolean; onAcceptedChange: (accepted: boolean) => void }) {
   return (
@@ -19,7 +30,7 @@ export function LegalConsentStep({ accepted, onAcceptedChange }: { accepted: boo
             <Icon size={20} aria-hidden="true" className="onboarding-document-icon" />
             <span className="onboarding-document-text">
               <strong className="onboarding-document-title">{title}</strong>
-              <small className="onboarding-document-url">{url}</small>
+              <small className="onboarding-document-url">{breakableAddress(url)}</small>
             </span>
           </ExternalWebsiteButton>
         ))}
