@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
+import { launchChromium, servePage } from "../../e2e/kit/pageHarness.ts";
 import { sha256Of } from "../../e2e/kit/modelFixtures.ts";
 import { startModelServer, trickle } from "../../e2e/kit/modelServer.ts";
 import { buildTinyWhisperModel } from "../fixtures/tiny-whisper.ts";
@@ -136,6 +137,17 @@ try {
       await app.stop();
     }
   }
+  // The macOS rows before anything is granted: the real core on Linux answers granted at once.
+  const macPage = await servePage(new URL("./onboardingMacPage.tsx", import.meta.url).pathname);
+  const browser = await launchChromium();
+  for (const theme of ["dark", "light"]) {
+    const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    await page.goto(`${macPage.url}?theme=${theme}`);
+    await page.getByText("Open settings").first().waitFor();
+    await page.screenshot({ path: join(OUT, `3-macos-buttons-${theme}-1120x740.png`) });
+  }
+  await browser.close();
+  await macPage.close();
 } finally {
   await display.stop();
   await baseServer.close();
