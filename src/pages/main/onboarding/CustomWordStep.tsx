@@ -12,7 +12,7 @@ export interface CustomWordStepProps {
   onAdd: () => void;
 }
 
-export function customWordHint(text: string, duplicate: boolean, storedCount: number): { text: string; error: boolean } {
+function customWordHint(text: string, duplicate: boolean, storedCount: number): { text: string; error: boolean } {
   if (duplicate) return { text: "That word is already in your custom words. Clear it or enter another word.", error: true };
   if (text.trim() !== "") return { text: "Click Add to save this word before continuing.", error: false };
   if (storedCount === 1) return { text: "1 custom word added. Add another, or select Next.", error: false };

@@ -39,7 +39,7 @@ export const STEP_META: readonly { eyebrow: string; title: string }[] = [
 export const LAST = STEP_META.length - 1;
 
 /** What the primary button of a step looks at besides the step. */
-export interface PrimaryInputs {
+interface PrimaryInputs {
   legalAccepted: boolean;
   savingLegalAcceptance: boolean;
   dictationReady: boolean;
@@ -48,7 +48,7 @@ export interface PrimaryInputs {
   savingStartup: boolean;
 }
 
-export function primaryButton(step: number, inputs: PrimaryInputs): { label: string; enabled: boolean } {
+function primaryButton(step: number, inputs: PrimaryInputs): { label: string; enabled: boolean } {
   switch (step) {
     case LEGAL_STEP:
       return {
@@ -70,7 +70,7 @@ export function primaryButton(step: number, inputs: PrimaryInputs): { label: str
   }
 }
 
-export function isDuplicateWord(text: string, words: readonly string[]): boolean {
+function isDuplicateWord(text: string, words: readonly string[]): boolean {
   const word = text.trim().toLowerCase();
   return word !== "" && words.some((stored) => stored.toLowerCase() === word);
 }

@@ -14,12 +14,12 @@ import { bySize, DownloadButton, ModelRow, ReadyStatus, RunningDownload } from "
  * Ready when the selected id names a listed model that is in place. An id that names no listed
  * model is not ready: dictation would have nothing to load.
  */
-export function isSpeechModelReady(models: readonly ModelInfo[], selectedId: string): boolean {
+function isSpeechModelReady(models: readonly ModelInfo[], selectedId: string): boolean {
   const model = models.find((candidate) => candidate.id === selectedId);
   return model !== undefined && (!model.requiresDownload || model.downloaded);
 }
 
-export function selectedSpeechModelId(settings: Pick<Settings, "modelId">): string {
+function selectedSpeechModelId(settings: Pick<Settings, "modelId">): string {
   return settings.modelId || DEFAULT_LOCAL_MODEL_ID;
 }
 
