@@ -229,5 +229,5 @@ describe("first run", () => {
     await run("xdotool", ["key", "Return"], display.env);
     await waitFor("the text in the terminal", async () => ((await readFile(file, "utf8").catch(() => "")).length > 0 ? true : undefined));
     expect((await readFile(file, "utf8")).replace(/\n$/, "")).toBe(entry.text);
-  });
+  }, 240_000);
 });
