@@ -231,3 +231,41 @@ describe("first run", () => {
     expect((await readFile(file, "utf8")).replace(/\n$/, "")).toBe(entry.text);
   }, 240_000);
 });
+
+describe("first run on a display without the RECORD extension", () => {
+  it("Change says why no key can be captured, and the stored key stays", async () => {
+    const bare = await startDisplay({ record: false });
+    const base = buildTinyWhisperModel({ seed: 5 });
+    const [baseEntry] = LOCAL_MODEL_MANIFEST;
+    const catalog = join(scratch.path, "bare-catalog.json");
+    await writeFile(catalog, JSON.stringify({ speech: [{ ...baseEntry, url: "http://127.0.0.1:9/base", sha256: sha256Of(base), sizeBytes: base.length }] }));
+    const started = await launchApp(bare, { QUENLARIS_MODEL_CATALOG: catalog }, async (dataFolder) => {
+      await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
+      await writeFile(join(dataFolder, "models", "whisper.cpp", baseEntry.filename), base);
+      await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ legalAcceptedAt: 1 }));
+    });
+    try {
+      const page = <T,>(expression: string) => started.evaluate<T>("main", expression);
+      const on = (what: string, expression: string) => waitFor(what, async () => ((await page<boolean>(expression).catch(() => false)) ? true : undefined), 30_000);
+      const press = async (label: string) => {
+        const found = `[...document.querySelectorAll(".onboarding button")].find((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled)`;
+        await on(`"${label}" enabled`, `Boolean(${found})`);
+        await page(`(${found}.click(), true)`);
+      };
+      await on("the wizard", `Boolean(document.querySelector(".onboarding"))`);
+      await press("Accept & continue");
+      await press("Get started");
+      await press("Next");
+      await on("the press-to-type step", `document.querySelector(".onboarding-title").textContent === "Set up press to type"`);
+      await press("Change");
+      const toast = await waitFor("the toast", async () => (await page<string | null>(`document.querySelector(".toast-message")?.textContent ?? null`)) ?? undefined, 20_000);
+      expect(toast).toMatch(/RECORD extension/);
+      expect(await page<string>(`document.querySelector(".onboarding-key").textContent`)).toBe("Right Alt");
+      expect(await page<boolean>(`[...document.querySelectorAll("button")].find((b) => b.textContent === "Change").disabled`)).toBe(false);
+      expect((await page<{ data: { holdToTypeKeycode: number } }>("window.api.settings.get()")).data.holdToTypeKeycode).toBe(3640);
+    } finally {
+      await started.stop();
+      await bare.stop();
+    }
+  }, 120_000);
+});
