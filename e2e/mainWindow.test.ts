@@ -64,13 +64,13 @@ describe("the main window", () => {
 
   it("shows a failed consent save as a toast above the first-run wizard", async () => {
     const { app } = await launchShown();
-    const acceptButton = "[...document.querySelectorAll('button')].find((button) => button.textContent.includes('Accept and continue'))";
+    const acceptButton = "[...document.querySelectorAll('button')].find((button) => button.textContent.includes('Accept & continue'))";
     await waitFor("the first-run wizard", async () => ((await app.evaluate<boolean>("main", `Boolean(${acceptButton})`)) ? true : undefined));
     // A folder in the settings file's place: the store's next write fails, whoever runs the app.
     const settingsFile = join(app.dataFolder, "settings.json");
     await rm(settingsFile, { force: true });
     await mkdir(join(settingsFile, "blocked"), { recursive: true });
-    await app.evaluate("main", `${acceptButton}.click()`);
+    await app.evaluate("main", `(document.querySelector(".onboarding-consent input").click(), ${acceptButton}.click(), true)`);
     const toast = await waitFor("the toast", async () => {
       const found = await app.evaluate<{ text: string; onTop: boolean } | null>(
         "main",

@@ -199,7 +199,7 @@ describe("the speech model road", () => {
     const { main } = await app.windows();
     await run("xdotool", ["windowactivate", "--sync", String(main.xid)], display.env);
     await clickButton("Factory reset…");
-    await waitFor("the first-run gate", async () => ((await inPage<boolean>(`return Boolean(button("Accept and continue"));`).catch(() => false)) ? true : undefined), 30_000);
+    await waitFor("the first-run gate", async () => ((await inPage<boolean>(`return Boolean(button("Accept & continue"));`).catch(() => false)) ? true : undefined), 30_000);
     const args = (await readFile(join(scratch.path, "zenity-args"), "utf8")).split("\n");
     expect(args.slice(0, 5)).toEqual(["--question", "--no-markup", "--modal", `--attach=${main.xid}`, "--title=Quenlaris Voice"]);
     expect(args.slice(5).join("\n")).toMatch(/^--text=Factory reset Quenlaris Voice\?\n\n/);

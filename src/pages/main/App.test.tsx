@@ -43,7 +43,7 @@ const sidebar = () => screen.getByRole("navigation", { name: "Main" });
 const entry = (name: string) => within(sidebar()).getByRole("button", { name: new RegExp(`^${name}( ?Ctrl\\S+)?$`) });
 const heading = () => within(main()).queryByRole("heading", { level: 1 })?.textContent;
 const palette = () => screen.queryByRole("dialog", { name: "Search and commands" });
-const wizard = () => screen.queryByRole("dialog", { name: /^Welcome to/ });
+const wizard = () => screen.queryByRole("dialog", { name: "Getting started" });
 const key = async (init: KeyboardEventInit, target: Element = document.body) =>
   act(async () => void fireEvent.keyDown(target, init));
 
@@ -62,6 +62,19 @@ describe("first-run gate", () => {
     expect(Boolean(wizard())).toBe(shows);
   });
 
+  it("an earlier finish without consent opens on the terms, with no way to finish before they are accepted", async () => {
+    const core = answeredCore({ ...ONBOARDED, onboarded: true, legalAcceptedAt: null });
+    await startPage(core);
+    expect(within(wizard()!).getByRole("heading", { level: 1 }).textContent).toBe("Review Terms & Privacy");
+    expect(within(wizard()!).queryByRole("button", { name: "Skip setup" })).toBeNull();
+    expect(within(wizard()!).queryByRole("button", { name: "Start dictating" })).toBeNull();
+    core.answer("settings.set", () => ({ ok: false, error: { code: "SETTINGS_WRITE_FAILED", message: "Could not save." } }));
+    fireEvent.click(within(wizard()!).getByRole("checkbox"));
+    await act(async () => void fireEvent.click(within(wizard()!).getByRole("button", { name: "Accept & continue" })));
+    expect(within(wizard()!).getByRole("heading", { level: 1 }).textContent).toBe("Review Terms & Privacy");
+    expect(core.calls.filter((c) => c.member === "settings.set").map((c) => Object.keys(c.args[0] as object))).toEqual([["legalAcceptedAt"]]);
+  });
+
   it("shows no wizard before the settings arrive", async () => {
     const core = answeredCore();
     core.hold("settings.get");
@@ -73,14 +86,17 @@ describe("first-run gate", () => {
     const core = answeredCore({ ...ONBOARDED, onboarded: false });
     const save = core.hold("settings.set");
     await startPage(core);
-    fireEvent.click(within(wizard()!).getByRole("button", { name: "Start dictating" }));
+    // The stored acceptance moves on without a save; the welcome step offers the way out.
+    await act(async () => void fireEvent.click(within(wizard()!).getByRole("button", { name: "Accept & continue" })));
+    fireEvent.click(within(wizard()!).getByRole("button", { name: "Skip setup" }));
     await act(async () => save.resolve({ ok: false, error: { code: "SETTINGS_WRITE_FAILED", message: "Could not save." } }));
     expect(wizard()).not.toBeNull();
     expect(heading()).toBe("Home");
     expect(screen.getAllByRole("alert").map((t) => t.textContent)).toEqual(["SETTINGS_WRITE_FAILED: Could not save."]);
 
     core.answerData("settings.set", { ...ONBOARDED });
-    fireEvent.click(within(wizard()!).getByRole("button", { name: "Start dictating" }));
+    expect(within(wizard()!).getByRole("heading", { level: 1 }).textContent).toBe("Welcome to Quenlaris Voice");
+    fireEvent.click(within(wizard()!).getByRole("button", { name: "Skip setup" }));
     await act(async () => {});
     expect(core.calls.filter((c) => c.member === "settings.set").map((c) => c.args)).toEqual([[{ onboarded: true }], [{ onboarded: true }]]);
     expect(wizard()).toBeNull();

@@ -7,6 +7,7 @@ import { describeError } from "./lib/errors.ts";
 import { useKeyboardShortcuts, useReservedShortcutKeys } from "./lib/shortcuts.ts";
 import { useToast } from "./lib/toast.tsx";
 import { useNotes } from "./notes/useNotes.ts";
+import { OnboardingWizard } from "./onboarding/OnboardingWizard.tsx";
 import { AppMain, type AppMainActions, type AppMainState } from "./shell/AppMain.tsx";
 import { CommandPalette } from "./shell/CommandPalette.tsx";
 import { useDeepLinkTargets } from "./shell/deepLinks.ts";
@@ -17,7 +18,6 @@ import { OptionalUpdateNotice } from "./notices/OptionalUpdateNotice.tsx";
 import { RequiredUpdateModal } from "./notices/RequiredUpdateModal.tsx";
 import { useHeartbeatNotifications } from "./notices/useHeartbeatNotifications.ts";
 import { Sidebar } from "./shell/Sidebar.tsx";
-import { OnboardingWizard } from "./shell/slots.tsx";
 import type { MediaKind, SettingsPageId, ViewId } from "./shell/types.ts";
 import "./shell/shell.css";
 

@@ -30,6 +30,11 @@ export function isReservedHoldKey(err: unknown): boolean {
   return err instanceof ApiError && err.code === "HOLD_KEY_RESERVED";
 }
 
+/** A key capture the user ended with Escape, or that timed out without a key. */
+export function isHoldKeyCaptureCancelled(err: unknown): boolean {
+  return err instanceof ApiError && err.code === "HOLD_KEY_CAPTURE_CANCELLED";
+}
+
 let installed: MainApi | undefined;
 
 /** The page entry hands over the bridge object; without one the global `api` is used. */

@@ -1,10 +1,8 @@
 // Stand-ins for the screens and layers that other parts of the page provide: each shows its title
 // and takes the inputs the shell hands to the real one.
 import type { ReactNode } from "react";
-import { APP_NAME } from "../identity.ts";
 import type { Settings } from "../../../shared/settings.ts";
 import type { Note } from "../../../shared/types.ts";
-import { hasAcceptedTerms } from "./gates.ts";
 import type { MediaKind, SaveSettings } from "./types.ts";
 
 function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
@@ -46,34 +44,4 @@ export function SpeakToTypeView(_props: { settings: Settings; save: SaveSettings
 
 export function TranscribeMediaView({ kind }: { kind: MediaKind; initialHistoryId?: string; onInitialHistoryOpened: () => void }) {
   return <ScreenSlot title={kind === "video" ? "Transcribe video" : "Transcribe audio"} />;
-}
-
-/** First run: the terms must be accepted before setup can be finished or skipped. */
-export function OnboardingWizard({ settings, save, onFinish }: { settings: Settings; save: SaveSettings; onFinish: () => void }) {
-  const accepted = hasAcceptedTerms(settings);
-  return (
-    <div className="layer layer-opaque" role="dialog" aria-modal="true" aria-labelledby="wizard-title">
-      <div className="wizard">
-        <h1 id="wizard-title" className="wizard-title">
-          Welcome to {APP_NAME}
-        </h1>
-        {accepted ? (
-          <div className="wizard-actions">
-            <button type="button" className="button button-quiet" onClick={onFinish}>
-              Skip setup
-            </button>
-            <button type="button" className="button button-primary" onClick={onFinish}>
-              Start dictating
-            </button>
-          </div>
-        ) : (
-          <div className="wizard-actions">
-            <button type="button" className="button button-primary" onClick={() => void save({ legalAcceptedAt: Date.now() })}>
-              Accept and continue
-            </button>
-          </div>
-        )}
-      </div>
-    </div>
-  );
 }
