@@ -87,7 +87,8 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
     const html = editor.getHTML();
     const decoded = decodeRichTextBody(body);
     if (html === decoded || encodeRichTextBody(html) === body) return;
-    rewrite(() => editor.commands.setContent(decoded, { emitUpdate: false }));
+    // Not undoable: undo never brings back a body the owner replaced.
+    rewrite(() => editor.chain().setMeta("addToHistory", false).setContent(decoded, { emitUpdate: false }).run());
   }, [editor, body, rewrite]);
 
   // The placeholder is read when decorations are drawn; an empty transaction redraws them.

@@ -1,4 +1,5 @@
 import type { Editor } from "@tiptap/core";
+import { closeHistory } from "@tiptap/pm/history";
 import { chunkSeparator } from "../../../../shared/chunkSeparator.ts";
 import { encodeRichTextBody } from "../../../../shared/richText.ts";
 import type { ChunkMeta } from "../../../../shared/types.ts";
@@ -27,8 +28,7 @@ export function appendTranscriptTo(editor: Editor, text: string, meta: Transcrip
     insertParagraph(editor, line);
   } else {
     // The end of the last paragraph's content, one before its closing position.
-    const tr = editor.state.tr.insert(doc.content.size - 1, schema.text(separator + line));
-    editor.view.dispatch(tr);
+    editor.view.dispatch(closeHistory(editor.state.tr.insert(doc.content.size - 1, schema.text(separator + line))));
   }
   return encodeRichTextBody(editor.getHTML());
 }

@@ -1,4 +1,5 @@
 import type { Editor } from "@tiptap/core";
+import { closeHistory } from "@tiptap/pm/history";
 
 /**
  * Puts `text` into the document as a paragraph of its own: into the one empty paragraph of an
@@ -11,5 +12,6 @@ export function insertParagraph(editor: Editor, text: string): void {
   const only = doc.childCount === 1 ? doc.firstChild : null;
   if (doc.textContent === "" && only?.type === schema.nodes.paragraph) tr.replaceWith(0, doc.content.size, paragraph);
   else tr.insert(doc.content.size, paragraph);
-  editor.view.dispatch(tr);
+  // Its own undo step, never merged into the typing just before it.
+  editor.view.dispatch(closeHistory(tr));
 }
