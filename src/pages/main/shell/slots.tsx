@@ -24,13 +24,8 @@ export function HomeView(_props: { settings: Settings; notes: Note[] }) {
   return <ScreenSlot title="Home" />;
 }
 
-export function AllNotesView(_props: { notes: Note[]; showCost: boolean; focusSignal: number }) {
-  return <ScreenSlot title="All notes" />;
-}
-
-export function NotesView({ note }: { note: Note; showCost: boolean }) {
-  return <ScreenSlot title={note.title || "Untitled note"} />;
-}
+export { AllNotesView } from "../notes/AllNotesView.tsx";
+export { NotesView } from "../notes/NotesView.tsx";
 
 export function MetricsView(_props: { notes: Note[] }) {
   return <ScreenSlot title="Notes metrics" />;
