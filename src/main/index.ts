@@ -97,7 +97,7 @@ async function initializeApp(): Promise<void> {
     heartbeat,
     speechModels: new LocalModelStore(catalogs.speech),
     broadcast: (channel, payload) => bridge.broadcast(channel, payload),
-    printPdf: (html) => printHtmlToPdf(() => started.browser.context.newPage(), html),
+    printPdf: (html) => printHtmlToPdf(() => started.windows.openHiddenPage(), html),
     openFolder: openPath,
     clearPageData: async () => {
       const window = await createWindow();

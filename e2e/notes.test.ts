@@ -1,0 +1,239 @@
+// The notes road on a real desktop: a note is made and formatted with the keyboard, dictated into
+// with the (fake) microphone and the generated whisper model, autosaved, found in the grid and
+// exported through the save dialog.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { makeTempFolder, run, startDisplay, waitFor, type Display } from "./harness.ts";
+import { launchApp, type RunningApp } from "./kit/app.ts";
+import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
+import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
+import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
+import { noteBodyToPlainText } from "../src/shared/richText.ts";
+import type { Note } from "../src/shared/types.ts";
+
+const exec = promisify(execFile);
+
+let display: Display;
+let scratch: { path: string; remove(): Promise<void> };
+let catalogPath: string;
+let model: Buffer;
+let twoPhrases: string;
+let fakeBin: string;
+let exportDir: string;
+const started: RunningApp[] = [];
+
+/** A zenity that answers every save dialog with the suggested file name inside `exportDir`. */
+const FAKE_ZENITY = `#!/bin/sh
+for arg in "$@"; do
+  case "$arg" in --filename=*) name="\${arg#--filename=}" ;; esac
+done
+echo "$QUENLARIS_TEST_EXPORT_DIR/$(basename "$name")"
+`;
+
+beforeAll(async () => {
+  display = await startDisplay();
+  scratch = await makeTempFolder("notes");
+  model = buildTinyWhisperModel();
+  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
+  catalogPath = join(scratch.path, "catalog.json");
+  await writeFile(
+    catalogPath,
+    JSON.stringify({ speech: [{ ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length }] }),
+  );
+  await mkdir(join(scratch.path, "mic"));
+  twoPhrases = (
+    await buildFakeMicrophone(
+      [{ silenceMs: 1500 }, { speech: "The garden is green in the spring." }, { silenceMs: 4000 }, { speech: "We walked along the river today." }, { silenceMs: 60_000 }],
+      join(scratch.path, "mic"),
+    )
+  ).path;
+  fakeBin = join(scratch.path, "bin");
+  exportDir = join(scratch.path, "exports");
+  await mkdir(fakeBin);
+  await mkdir(exportDir);
+  await writeFile(join(fakeBin, "zenity"), FAKE_ZENITY);
+  await chmod(join(fakeBin, "zenity"), 0o755);
+});
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((app) => app.stop()));
+});
+
+afterAll(async () => {
+  await display?.stop();
+  await scratch?.remove();
+});
+
+async function launch(settings: Record<string, unknown> = {}): Promise<RunningApp> {
+  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
+  const app = await launchApp(
+    display,
+    {
+      QUENLARIS_MODEL_CATALOG: catalogPath,
+      QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${twoPhrases}`,
+      PATH: `${fakeBin}:${process.env.PATH}`,
+      QUENLARIS_TEST_EXPORT_DIR: exportDir,
+    },
+    async (dataFolder) => {
+      await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
+      await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
+      await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, ...settings }));
+    },
+  );
+  started.push(app);
+  // The overlay window comes a second after start-up and may take the focus when it first maps.
+  await waitFor("the overlay window", async () => ((await app.windows()).overlay ? true : undefined), 15_000);
+  await new Promise((done) => setTimeout(done, 500));
+  const main = (await app.windows()).main;
+  await run("xdotool", ["windowactivate", "--sync", String(main.xid)], display.env).catch(() => undefined);
+  await waitFor("the app shell", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.sidebar')")) ? true : undefined), 15_000);
+  return app;
+}
+
+const keys = (...args: string[]) => run("xdotool", ["key", "--delay", "40", ...args], display.env);
+const type = (text: string) => run("xdotool", ["type", "--delay", "30", "--", text], display.env);
+
+async function focus(app: RunningApp, selector: string): Promise<void> {
+  await app.evaluate("main", `(document.querySelector(${JSON.stringify(selector)}).focus(), true)`);
+}
+
+async function clickButton(app: RunningApp, name: string): Promise<void> {
+  await app.evaluate(
+    "main",
+    `(() => {
+      const name = ${JSON.stringify(name)};
+      const buttons = [...document.querySelectorAll("button")];
+      const exact = buttons.find((el) => el.getAttribute("aria-label") === name || el.textContent.trim() === name);
+      (exact ?? buttons.find((el) => el.textContent.trim().startsWith(name))).click();
+      return true;
+    })()`,
+  );
+}
+
+async function engineLines(app: RunningApp): Promise<number> {
+  const log = await readFile(join(app.dataFolder, "logs", "engine.log"), "utf8").catch(() => "");
+  return log.match(/transcribed audio=/g)?.length ?? 0;
+}
+
+async function storedNotes(dataFolder: string): Promise<Note[]> {
+  const folder = join(dataFolder, "notes");
+  const names = (await readdir(folder).catch(() => [])).filter((name) => name.endsWith(".json"));
+  return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(folder, name), "utf8")) as Note));
+}
+
+const editorHtml = (app: RunningApp) => app.evaluate<string>("main", "document.querySelector('.ProseMirror').innerHTML");
+
+/** Ctrl+N, a title, a bold word and a bullet list, all by keys. */
+async function writeFormattedNote(app: RunningApp): Promise<void> {
+  await keys("ctrl+n");
+  await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror')")) ? true : undefined));
+  await focus(app, ".note-title");
+  await keys("ctrl+a");
+  await type("Road note");
+  await focus(app, ".ProseMirror");
+  await type("Plan bold");
+  await keys("ctrl+shift+Left", "ctrl+b", "End", "Return");
+  await type("- first item");
+  await waitFor("the bullet list", async () => ((await editorHtml(app)).includes("<strong>bold</strong>") && (await editorHtml(app)).includes("<ul class=\"bullet-list\">") ? true : undefined));
+}
+
+/** Turns the microphone on, waits for two transcribed chunks, turns it off; gives the paragraphs after the list. */
+async function dictateTwoPhrases(app: RunningApp): Promise<string[]> {
+  const before = await engineLines(app);
+  await keys("ctrl+shift+r");
+  await waitFor("two transcribed chunks", async () => ((await engineLines(app)) >= before + 2 ? true : undefined), 40_000).catch(async (e) => {
+    console.log("LOG", await readFile(join(app.dataFolder, "logs", "engine.log"), "utf8").catch(() => ""), await app.evaluate("main", "document.querySelector('.mic-button').textContent + ' | ' + document.querySelector('.toast-stack').textContent + ' | ' + document.querySelector('.note-footer').textContent"));
+    throw e;
+  });
+  await keys("ctrl+shift+r");
+  const paragraphs = () =>
+    app.evaluate<string[]>("main", `[...document.querySelectorAll(".ProseMirror > ul ~ p")].map((p) => p.textContent)`);
+  return waitFor("two paragraphs behind the list", async () => {
+    const found = await paragraphs();
+    return found.length === 2 && found.every((text) => text.trim() !== "") ? found : undefined;
+  }, 10_000);
+}
+
+describe("notes", () => {
+  it("a formatted, dictated note is saved, found in the grid and exported", async () => {
+    const app = await launch();
+    await writeFormattedNote(app);
+    const dictated = await dictateTwoPhrases(app);
+    const plain = await app.evaluate<string>("main", "document.querySelector('.ProseMirror').innerText");
+
+    // Saved a second after the last change.
+    const [stored] = await waitFor("the note on disk", async () => {
+      const notes = await storedNotes(app.dataFolder);
+      return notes.length === 1 && dictated.every((text) => noteBodyToPlainText(notes[0].body).includes(text)) ? notes : undefined;
+    }, 1500);
+    expect(stored.title).toBe("Road note");
+    expect(noteBodyToPlainText(stored.body)).toContain("Plan bold");
+    expect(plain).toContain("first item");
+
+    // Found in the grid by a dictated word.
+    const word = dictated[1].split(/\s+/).find((piece) => piece.length > 2) ?? dictated[1].trim();
+    await clickButton(app, "Notes");
+    await waitFor("the filter focused", async () => ((await app.evaluate<string>("main", "document.activeElement?.getAttribute('aria-label') ?? ''")) === "Filter these notes" ? true : undefined));
+    await type(word);
+    await waitFor("the card", async () => {
+      const cards = await app.evaluate<string[]>("main", `[...document.querySelectorAll(".note-card-title")].map((el) => el.textContent)`);
+      return cards.length === 1 && cards[0] === "Road note" ? true : undefined;
+    });
+
+    // Exports through the save dialog.
+    await clickButton(app, "Road note");
+    for (const label of ["Markdown", "Text", "PDF"]) {
+      await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.note-options')")) ? true : undefined));
+      await clickButton(app, "Note options");
+      await clickButton(app, label);
+    }
+    const file = (ext: string) => join(exportDir, `Road-note.${ext}`);
+    const markdown = await waitFor("the Markdown file", () => readFile(file("md"), "utf8").catch(() => undefined)).catch(async (e) => {
+      console.log("EXPORT", await readdir(exportDir), await app.evaluate("main", "document.querySelector('.toast-stack').textContent"), app.output().slice(-2000));
+      throw e;
+    });
+    for (const part of ["# Road note", "**bold**", ...dictated]) expect(markdown).toContain(part);
+    expect(markdown).toMatch(/^- +first item$/m);
+    const text = await waitFor("the text file", () => readFile(file("txt"), "utf8").catch(() => undefined));
+    expect(text).toBe(`Road note\n\n${noteBodyToPlainText(stored.body)}`);
+    await waitFor("the PDF file", () => readFile(file("pdf")).then((bytes) => (bytes.length > 0 ? true : undefined)).catch(() => undefined));
+    const { stdout: pdfText } = await exec("pdftotext", [file("pdf"), "-"]);
+    expect(pdfText).toContain("Road note");
+    expect(pdfText.replace(/\s+/g, " ")).toContain(dictated[0].trim().split(/\s+/)[0]);
+  }, 120_000);
+
+  it("writes an edit made 300 ms before quitting", async () => {
+    const app = await launch();
+    await keys("ctrl+n");
+    await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror')")) ? true : undefined));
+    await focus(app, ".ProseMirror");
+    await type("last words");
+    await new Promise((done) => setTimeout(done, 300));
+    app.child.kill("SIGTERM");
+    await app.exited;
+    const notes = await storedNotes(app.dataFolder);
+    expect(notes.map((note) => noteBodyToPlainText(note.body))).toEqual(["last words"]);
+  }, 60_000);
+
+  it("Escape while dictating into a note leaves the note and still places what was said", async () => {
+    const app = await launch();
+    await keys("ctrl+n");
+    await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror')")) ? true : undefined));
+    const before = await engineLines(app);
+    await keys("ctrl+shift+r");
+    // Escape in the middle of the first phrase: the view closes, the phrase is still transcribed.
+    await new Promise((done) => setTimeout(done, 3500));
+    await keys("Escape");
+    await waitFor("home", async () => ((await app.evaluate<boolean>("main", "!document.querySelector('.ProseMirror')")) ? true : undefined));
+    await waitFor("one transcribed chunk", async () => ((await engineLines(app)) > before ? true : undefined), 30_000);
+    const [note] = await waitFor("the note saved with the chunk", async () => {
+      const notes = await storedNotes(app.dataFolder);
+      return notes.length === 1 && noteBodyToPlainText(notes[0].body).trim() !== "" ? notes : undefined;
+    }, 10_000);
+    expect(note.title).toBe("Untitled note");
+  }, 90_000);
+});
