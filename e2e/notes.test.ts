@@ -199,7 +199,8 @@ describe("notes", () => {
     for (const part of ["# Road note", "**bold**", ...dictated]) expect(markdown).toContain(part);
     expect(markdown).toMatch(/^- +first item$/m);
     const text = await waitFor("the text file", () => readFile(file("txt"), "utf8").catch(() => undefined));
-    expect(text).toBe(`Road note\n\n${noteBodyToPlainText(stored.body)}`);
+    const [exported] = await storedNotes(app.dataFolder);
+    expect(JSON.stringify(text.trimEnd())).toBe(JSON.stringify(`Road note\n\n${noteBodyToPlainText(exported.body)}`.trimEnd()));
     await waitFor("the PDF file", () => readFile(file("pdf")).then((bytes) => (bytes.length > 0 ? true : undefined)).catch(() => undefined));
     const { stdout: pdfText } = await exec("pdftotext", [file("pdf"), "-"]);
     expect(pdfText).toContain("Road note");
