@@ -68,14 +68,14 @@ afterAll(async () => {
   await scratch?.remove();
 });
 
-async function launch(settings: Record<string, unknown> = {}): Promise<RunningApp> {
+async function launch(settings: Record<string, unknown> = {}, path = `${fakeBin}:${process.env.PATH}`): Promise<RunningApp> {
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const app = await launchApp(
     display,
     {
       QUENLARIS_MODEL_CATALOG: catalogPath,
       QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${twoPhrases}`,
-      PATH: `${fakeBin}:${process.env.PATH}`,
+      PATH: path,
       QUENLARIS_TEST_EXPORT_DIR: exportDir,
     },
     async (dataFolder) => {
@@ -236,5 +236,59 @@ describe("notes", () => {
       return notes.length === 1 && noteBodyToPlainText(notes[0].body).trim() !== "" ? notes : undefined;
     }, 10_000);
     expect(note.title).toBe("Untitled note");
+  }, 90_000);
+
+  it("time-stamps each dictated chunk in a time-stamped note", async () => {
+    const app = await launch();
+    await keys("ctrl+n");
+    await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.note-options')")) ? true : undefined));
+    await clickButton(app, "Note options");
+    await app.evaluate("main", `(document.querySelector('[role="switch"][aria-label="Time stamped"]').click(), true)`);
+    await keys("Escape");
+    const before = await engineLines(app);
+    await keys("ctrl+shift+r");
+    await waitFor("two transcribed chunks", async () => ((await engineLines(app)) >= before + 2 ? true : undefined), 40_000);
+    await keys("ctrl+shift+r");
+    const stamped = await waitFor("two stamped paragraphs", async () => {
+      const found = await app.evaluate<string[]>("main", `[...document.querySelectorAll(".ProseMirror > p")].map((p) => p.textContent)`);
+      return found.length === 2 ? found : undefined;
+    }, 10_000);
+    for (const paragraph of stamped) expect(paragraph).toMatch(/^\[\d{1,2}:\d{2}(:\d{2})?( ?[AP]M)?\] \S/);
+    const [note] = await waitFor("the note saved", async () => {
+      const notes = await storedNotes(app.dataFolder);
+      return notes.length === 1 && notes[0].timestamped && noteBodyToPlainText(notes[0].body).includes(stamped[1]) ? notes : undefined;
+    }, 3000);
+    expect(noteBodyToPlainText(note.body).split("\n").filter((line) => line.trim() !== "")).toEqual(stamped);
+  }, 90_000);
+
+  it("the real save dialog comes up above the always-on-top main window, with the focus, and saves", async () => {
+    const app = await launch({ keepWindowOnTop: true }, process.env.PATH);
+    await keys("ctrl+n");
+    await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.note-options')")) ? true : undefined));
+    await focus(app, ".ProseMirror");
+    await type("exported for real");
+    await clickButton(app, "Note options");
+    await clickButton(app, "Text");
+    const dialog = await waitFor("the save dialog", async () => {
+      const found = await run("xdotool", ["search", "--onlyvisible", "--name", "^Export note$"], display.env).catch(() => undefined);
+      const id = found?.stdout.trim().split(/\s+/)[0];
+      return id ? Number(id) : undefined;
+    }, 15_000);
+    const main = (await app.windows()).main.xid;
+    await waitFor("the dialog above the main window", async () => {
+      const { stdout } = await run("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"], display.env);
+      const order = (stdout.match(/0x[0-9a-f]+/gi) ?? []).map((hex) => Number.parseInt(hex, 16));
+      return order.includes(dialog) && order.indexOf(dialog) > order.indexOf(main) ? true : undefined;
+    });
+    await waitFor("the dialog focused", async () => {
+      const { stdout } = await run("xdotool", ["getactivewindow"], display.env);
+      return Number(stdout.trim()) === dialog ? true : undefined;
+    });
+    const target = join(exportDir, "real-dialog.txt");
+    await keys("ctrl+a");
+    await type(target);
+    await keys("Return");
+    const text = await waitFor("the exported file", () => readFile(target, "utf8").catch(() => undefined), 10_000);
+    expect(text).toContain("exported for real");
   }, 90_000);
 });
