@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { encodeRichTextBody } from "../../../shared/richText.ts";
 import type { Note } from "../../../shared/types.ts";
-import { AllNotesView, filterNotes } from "./AllNotesView.tsx";
+import { AllNotesView } from "./AllNotesView.tsx";
+import { filterNotes } from "./filterNotes.ts";
 import { costLabel, snippet, SNIPPET_LENGTH } from "./NoteCard.tsx";
 
 const note = (id: string, title: string, body: string, extra: Partial<Note> = {}): Note => ({

@@ -1,17 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ChartColumn, Plus, Search } from "lucide-react";
-import { noteBodyToPlainText } from "../../../shared/richText.ts";
 import type { Note } from "../../../shared/types.ts";
 import { shortcutLabel } from "../lib/shortcuts.ts";
+import { filterNotes } from "./filterNotes.ts";
 import { NoteCard } from "./NoteCard.tsx";
 import "./notes.css";
-
-/** Notes whose title or body text holds the trimmed, lower-cased query, in list order. */
-export function filterNotes(notes: readonly Note[], query: string): Note[] {
-  const wanted = query.trim().toLowerCase();
-  if (wanted === "") return [...notes];
-  return notes.filter((note) => note.title.toLowerCase().includes(wanted) || noteBodyToPlainText(note.body).toLowerCase().includes(wanted));
-}
 
 export interface AllNotesViewProps {
   notes: Note[];

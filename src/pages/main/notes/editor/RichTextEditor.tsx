@@ -45,6 +45,8 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
   placeholderRef.current = placeholder;
   const latest = useRef({ onBodyChange });
   latest.current = { onBodyChange };
+  /** The body last reported: its echo is recognised without serialising the document again. */
+  const reported = useRef<string | null>(null);
 
   const rewrite = useCallback(<T,>(change: () => T): T => {
     silent.current = true;
@@ -75,7 +77,10 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
       },
     },
     onUpdate: ({ editor: changed }) => {
-      if (!silent.current) latest.current.onBodyChange(encodeRichTextBody(changed.getHTML()));
+      if (silent.current) return;
+      const next = encodeRichTextBody(changed.getHTML());
+      reported.current = next;
+      latest.current.onBodyChange(next);
     },
   });
   const editorRef = useRef<Editor | null>(null);
@@ -83,7 +88,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
 
   // An outside body replaces the document; the owner's echo of a reported body changes nothing.
   useEffect(() => {
-    if (!editor) return;
+    if (!editor || body === reported.current) return;
     const html = editor.getHTML();
     const decoded = decodeRichTextBody(body);
     if (html === decoded || encodeRichTextBody(html) === body) return;
@@ -109,7 +114,8 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
     [body, rewrite],
   );
 
-  const hasContent = noteBodyToPlainText(body) !== "";
+  // The document's own text is far cheaper to read than the body's markup on every key.
+  const hasContent = editor ? editor.state.doc.textContent.trim() !== "" : noteBodyToPlainText(body) !== "";
   return (
     <div className="rich-text-editor" aria-busy={editor ? undefined : true}>
       {editor && showToolbar && <Toolbar editor={editor} />}

@@ -7,9 +7,9 @@ import { TextAlign } from "@tiptap/extension-text-align";
 import { Color, TextStyle } from "@tiptap/extension-text-style";
 import { Placeholder } from "@tiptap/extensions";
 import { StarterKit } from "@tiptap/starter-kit";
-import { common, createLowlight } from "lowlight";
+import { createHighlighter } from "./highlighter.ts";
 
-const lowlight = createLowlight(common);
+const lowlight = createHighlighter();
 
 /**
  * Mod+E (the kit's inline code) and Mod+Shift+R (its right alignment) belong to the note view's
