@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Editor } from "@tiptap/core";
 import { useEditorState } from "@tiptap/react";
 import {
@@ -61,6 +61,14 @@ function Group({ children }: { children: ReactNode }) {
 function WithPopup({ open, onClose, button, children }: { open: boolean; onClose: () => void; button: ReactNode; children: ReactNode }) {
   const area = useRef<HTMLDivElement>(null);
   usePopupDismiss(open, area, onClose);
+  // The toolbar wraps in a narrow window: a pop-up opens towards whichever side keeps it inside the editor.
+  useLayoutEffect(() => {
+    const popup = open ? area.current?.querySelector<HTMLElement>(".editor-popup") : null;
+    const editor = area.current?.closest(".rich-text-editor");
+    if (!popup || !editor) return;
+    popup.classList.remove("opens-left");
+    if (popup.getBoundingClientRect().right > editor.getBoundingClientRect().right) popup.classList.add("opens-left");
+  }, [open]);
   return (
     <div className="toolbar-popup-anchor" ref={area}>
       {button}
