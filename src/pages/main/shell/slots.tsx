@@ -27,9 +27,7 @@ export function HomeView(_props: { settings: Settings; notes: Note[] }) {
 export { AllNotesView } from "../notes/AllNotesView.tsx";
 export { NotesView } from "../notes/NotesView.tsx";
 
-export function MetricsView(_props: { notes: Note[] }) {
-  return <ScreenSlot title="Notes metrics" />;
-}
+export { MetricsView } from "../notes/metrics/MetricsView.tsx";
 
 export function MeetingsView(_props: { settings: Settings; initialMeetingId?: string; onInitialMeetingOpened: () => void }) {
   return <ScreenSlot title="Meetings" />;
