@@ -234,6 +234,7 @@ describe("api objects", () => {
           "injectLive",
           "getAccessibilityStatus",
           "checkAccessibility",
+          "getKeyProblem",
           "checkMicrophone",
           "requestMicrophone",
           "checkAutomation",

@@ -77,6 +77,7 @@ export interface MainApi {
     injectLive(payload: LiveInjectRequest): Answer<InjectionAnswer>;
     getAccessibilityStatus(): Answer<boolean>;
     checkAccessibility(): Answer<boolean>;
+    getKeyProblem(): Answer<string | null>;
     checkMicrophone(): Answer<string>;
     requestMicrophone(): Answer<string>;
     checkAutomation(): Answer<boolean>;
@@ -224,6 +225,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       injectLive: one(IPC.holdLiveInject),
       getAccessibilityStatus: none(IPC.holdAccessibilityStatus),
       checkAccessibility: none(IPC.holdAccessibility),
+      getKeyProblem: none(IPC.holdKeyProblem),
       checkMicrophone: none(IPC.holdMicrophone),
       requestMicrophone: none(IPC.holdRequestMicrophone),
       checkAutomation: none(IPC.holdAutomation),
