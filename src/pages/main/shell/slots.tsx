@@ -33,9 +33,7 @@ export function MeetingsView(_props: { settings: Settings; initialMeetingId?: st
   return <ScreenSlot title="Meetings" />;
 }
 
-export function SpeakToTypeView(_props: { settings: Settings; save: SaveSettings; onOpenSettings: () => void }) {
-  return <ScreenSlot title="Speak to Type" />;
-}
+export { SpeakToTypeView } from "../dictation/speak/SpeakToTypeView.tsx";
 
 export function TranscribeMediaView({ kind }: { kind: MediaKind; initialHistoryId?: string; onInitialHistoryOpened: () => void }) {
   return <ScreenSlot title={kind === "video" ? "Transcribe video" : "Transcribe audio"} />;
