@@ -62,7 +62,10 @@ async function shootRun(display: Display, name: string, theme: string, setup: { 
         await waitFor("the dashboard", async () => ((await page<boolean>("!!document.querySelector('.metrics-screen')")) ? true : undefined));
       } else if (view === "speak") {
         await clickText("Speak to Type");
-        await waitFor("the overview", async () => ((await page<boolean>("!!document.querySelector('.speak-hero')")) ? true : undefined));
+        await waitFor("the overview", async () => ((await page<boolean>("!!document.querySelector('.speak-hero')")) ? true : undefined)).catch(async (error) => {
+          console.log(await page("document.querySelector('.app-main')?.innerHTML.slice(0, 600)"), app.output().slice(-1500));
+          throw error;
+        });
         await new Promise((done) => setTimeout(done, 1200));
       } else if (view === "history") {
         await clickText("View history");

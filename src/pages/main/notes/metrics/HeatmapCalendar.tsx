@@ -21,7 +21,7 @@ export function HeatmapCalendar({ cells, label }: { cells: readonly HeatCell[]; 
   const rowLabels = columns[0].map((cell) => WEEKDAY_LABELS[new Date(cell.date).getDay()]);
   return (
     <figure className="heatmap" role="group" aria-label={label}>
-      <div className="heatmap-grid" style={{ gridTemplateColumns: `auto repeat(${columns.length}, 1fr)` }}>
+      <div className="heatmap-grid" style={{ gridTemplateColumns: `auto repeat(${columns.length}, var(--heat-cell))` }}>
         <span />
         {months.map((month, index) => (
           <span key={index} className="heatmap-month">
