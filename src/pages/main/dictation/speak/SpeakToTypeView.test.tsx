@@ -18,7 +18,7 @@ let copied: string[];
 let clipboardFails: boolean;
 
 const entry = (id: string, text: string, createdAt: number): DictationEntry => ({ id, text, createdAt });
-const settings = (patch: Partial<Settings> = {}): Settings => ({ ...settingsDefaults, holdToType: true, ...patch });
+const settings = (patch: Partial<Settings> = {}): Settings => ({ ...settingsDefaults, holdToType: true, ...patch }) as Settings;
 
 function answers({ status = true as boolean | "fail", problem = null as string | null, history = [] as DictationEntry[] } = {}) {
   core = scriptedCore();

@@ -2,6 +2,8 @@ import { HEAT_MAX_LEVEL, WEEKDAY_LABELS, type HeatCell } from "./metrics.ts";
 
 const cellDate = new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric" });
 const monthName = new Intl.DateTimeFormat(undefined, { month: "short" });
+/** Columns a month's name needs. */
+const MONTH_LABEL_COLUMNS = 2;
 
 /** Columns of seven consecutive days, oldest first: each row holds one weekday, the bottom row today's. */
 function columnsOf(cells: readonly HeatCell[]): HeatCell[][] {
@@ -13,10 +15,15 @@ function columnsOf(cells: readonly HeatCell[]): HeatCell[][] {
 export function HeatmapCalendar({ cells, label }: { cells: readonly HeatCell[]; label: string }) {
   if (cells.length === 0) return null;
   const columns = columnsOf(cells);
+  // A month's name stands over the column where it begins; one that would run into the name just
+  // before it (a month beginning in the second column) is left out.
+  let lastShown = -MONTH_LABEL_COLUMNS;
   const months = columns.map((column, index) => {
     const month = new Date(column[0].date).getMonth();
-    const shown = index === 0 || month !== new Date(columns[index - 1][0].date).getMonth();
-    return shown ? monthName.format(column[0].date) : "";
+    const begins = index === 0 || month !== new Date(columns[index - 1][0].date).getMonth();
+    if (!begins || index - lastShown < MONTH_LABEL_COLUMNS) return "";
+    lastShown = index;
+    return monthName.format(column[0].date);
   });
   const rowLabels = columns[0].map((cell) => WEEKDAY_LABELS[new Date(cell.date).getDay()]);
   return (
