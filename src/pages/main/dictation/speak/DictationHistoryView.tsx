@@ -1,18 +1,34 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { ArrowLeft, Check, Copy } from "lucide-react";
 import { countWords } from "../../../../shared/richText.ts";
 import type { DictationEntry } from "../../../../shared/types.ts";
 import { formatRelativeDate } from "../../appState.ts";
 import { formatTime } from "../../lib/dates.ts";
-import { groupByDay } from "./groupByDay.ts";
+import { groupByDay, type DictationDayGroup } from "./groupByDay.ts";
 
 export const COPY_FEEDBACK_MS = 2000;
+/** Entries drawn at first and added each time the reader nears the end: a year of history is tens of thousands. */
+export const HISTORY_PAGE_ENTRIES = 200;
 export const EMPTY_HISTORY_TEXT = "Your completed Speak-to-Type text will appear here.";
+
+/** The groups cut to their first `count` entries, newest first. */
+function firstEntries(groups: readonly DictationDayGroup[], count: number): DictationDayGroup[] {
+  const cut: DictationDayGroup[] = [];
+  let left = count;
+  for (const group of groups) {
+    if (left <= 0) break;
+    cut.push(group.entries.length <= left ? group : { ...group, entries: group.entries.slice(0, left) });
+    left -= group.entries.length;
+  }
+  return cut;
+}
 
 type Feedback = { id: string; result: "copied" | "failed" } | null;
 
 export function DictationHistoryView({ entries, onBack }: { entries: readonly DictationEntry[]; onBack: () => void }) {
   const [feedback, setFeedback] = useState<Feedback>(null);
+  const [shownCount, setShownCount] = useState(HISTORY_PAGE_ENTRIES);
+  const end = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -28,7 +44,20 @@ export function DictationHistoryView({ entries, onBack }: { entries: readonly Di
     );
   };
 
-  const groups = groupByDay(entries);
+  const allGroups = useMemo(() => groupByDay(entries), [entries]);
+  const groups = useMemo(() => firstEntries(allGroups, shownCount), [allGroups, shownCount]);
+  const more = shownCount < entries.length;
+  const showMore = () => setShownCount((count) => count + HISTORY_PAGE_ENTRIES);
+
+  useEffect(() => {
+    const marker = end.current;
+    if (!more || !marker || typeof IntersectionObserver === "undefined") return;
+    const watcher = new IntersectionObserver((seen) => {
+      if (seen.some((item) => item.isIntersecting)) showMore();
+    });
+    watcher.observe(marker);
+    return () => watcher.disconnect();
+  }, [more, groups]);
   return (
     <section className="screen speak-screen" aria-labelledby="history-title">
       <button type="button" className="button button-quiet back-button" onClick={onBack}>
@@ -75,6 +104,13 @@ export function DictationHistoryView({ entries, onBack }: { entries: readonly Di
             </ul>
           </section>
         ))
+      )}
+      {more && (
+        <div ref={end} className="history-more">
+          <button type="button" className="button" onClick={showMore}>
+            Show earlier dictations
+          </button>
+        </div>
       )}
     </section>
   );

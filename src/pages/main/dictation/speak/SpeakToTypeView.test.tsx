@@ -5,7 +5,7 @@ import { scriptedCore, type ScriptedCore } from "../../../../../e2e/kit/scripted
 import { settingsDefaults, type Settings } from "../../../../shared/settings.ts";
 import type { DictationEntry, IpcResult } from "../../../../shared/types.ts";
 import { installBridge } from "../../client.ts";
-import { COPY_FEEDBACK_MS } from "./DictationHistoryView.tsx";
+import { COPY_FEEDBACK_MS, HISTORY_PAGE_ENTRIES } from "./DictationHistoryView.tsx";
 import { groupByDay } from "./groupByDay.ts";
 import { SpeakToTypeView } from "./SpeakToTypeView.tsx";
 import { timeLabel } from "./timeLabel.ts";
@@ -214,6 +214,19 @@ describe("the history", () => {
     fireEvent.click(screen.getByRole("button", { name: "Back to Speak to Type" }));
     expect(vi.getTimerCount()).toBe(0);
     expect(screen.getByRole("heading", { name: "Speak to Type" })).toBeTruthy();
+  });
+
+  it("draws a long history in pages, newest first, until all is shown", async () => {
+    const many = Array.from({ length: 2 * HISTORY_PAGE_ENTRIES + 50 }, (_, n) => entry(`m${n}`, `take ${n}`, NOON - n * 60_000));
+    await openHistory(many);
+    const shown = () => document.querySelectorAll(".history-entry").length;
+    expect(shown()).toBe(HISTORY_PAGE_ENTRIES);
+    expect(document.querySelector(".history-entry-text")!.textContent).toBe("take 0");
+    fireEvent.click(screen.getByRole("button", { name: "Show earlier dictations" }));
+    fireEvent.click(screen.getByRole("button", { name: "Show earlier dictations" }));
+    expect(shown()).toBe(many.length);
+    expect([...document.querySelectorAll(".history-entry-text")].at(-1)!.textContent).toBe(`take ${many.length - 1}`);
+    expect(screen.queryByRole("button", { name: "Show earlier dictations" })).toBeNull();
   });
 
   it("says so when there are no dictations", async () => {
