@@ -22,7 +22,8 @@ export interface SpeakToTypeDetailsProps {
 
 function accessRow(access: AccessState): { label: string; value: string; tone: string } {
   if (access.status === "pending") return { label: "Accessibility", value: "Checking…", tone: "" };
-  if (access.problem !== null) return { label: "Global key", value: access.problem, tone: "is-failing" };
+  // The hero says why; the row stays one line.
+  if (access.problem !== null) return { label: "Global key", value: "Unavailable", tone: "is-failing" };
   return access.granted ? { label: "Accessibility", value: "Granted", tone: "is-positive" } : { label: "Accessibility", value: "Not granted", tone: "is-failing" };
 }
 

@@ -67,8 +67,8 @@ describe("the status pill", () => {
     expect(pillText()).toBe(text);
     expect(within(figures()).queryByLabelText("Ready") !== null).toBe(text === "Ready");
     if (problem) {
-      expect(screen.getAllByText(problem).length).toBeGreaterThan(0);
-      expect(screen.getByText("Global key")).toBeTruthy();
+      expect(document.querySelector(".speak-problem")!.textContent).toBe(problem);
+      expect(document.querySelector(".speak-setup")!.textContent).toContain("Global keyUnavailable");
     }
   });
 
