@@ -12,7 +12,8 @@ import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
-import { noteBodyToPlainText } from "../src/shared/richText.ts";
+import { encodeRichTextBody, noteBodyToPlainText } from "../src/shared/richText.ts";
+import { TRUSTED_ORIGIN } from "../src/pages/main/identity.ts";
 import type { Note } from "../src/shared/types.ts";
 
 const exec = promisify(execFile);
@@ -24,6 +25,8 @@ let model: Buffer;
 let twoPhrases: string;
 let fakeBin: string;
 let exportDir: string;
+/** Every address handed to the system's opener, one per line. */
+let openedFile: string;
 const started: RunningApp[] = [];
 
 /** A zenity that answers every save dialog with the suggested file name inside `exportDir`. */
@@ -57,6 +60,9 @@ beforeAll(async () => {
   await mkdir(exportDir);
   await writeFile(join(fakeBin, "zenity"), FAKE_ZENITY);
   await chmod(join(fakeBin, "zenity"), 0o755);
+  openedFile = join(scratch.path, "xdg-open.calls");
+  await writeFile(join(fakeBin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${openedFile}"\n`);
+  await chmod(join(fakeBin, "xdg-open"), 0o755);
 });
 
 afterEach(async () => {
@@ -68,7 +74,7 @@ afterAll(async () => {
   await scratch?.remove();
 });
 
-async function launch(settings: Record<string, unknown> = {}, path = `${fakeBin}:${process.env.PATH}`): Promise<RunningApp> {
+async function launch(settings: Record<string, unknown> = {}, path = `${fakeBin}:${process.env.PATH}`, notes: Note[] = []): Promise<RunningApp> {
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const app = await launchApp(
     display,
@@ -82,6 +88,8 @@ async function launch(settings: Record<string, unknown> = {}, path = `${fakeBin}
       await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
       await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
       await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, ...settings }));
+      await mkdir(join(dataFolder, "notes"), { recursive: true });
+      for (const note of notes) await writeFile(join(dataFolder, "notes", `${note.id}.json`), JSON.stringify(note));
     },
   );
   started.push(app);
@@ -291,4 +299,59 @@ describe("notes", () => {
     const text = await waitFor("the exported file", () => readFile(target, "utf8").catch(() => undefined), 10_000);
     expect(text).toContain("exported for real");
   }, 90_000);
+
+  it("opens a trusted link at once, asks about any other, and never opens a stored javascript: link", async () => {
+    const trusted = `${TRUSTED_ORIGIN[0]}/help`;
+    const withUser = trusted.replace("https://", "https://admin@");
+    const linked: Note = {
+      id: "55555555-5555-4555-8555-555555555555",
+      title: "Links",
+      body: encodeRichTextBody(
+        `<p><a href="${trusted}">trusted</a></p><p><a href="${withUser}">with user</a></p><p><a href="javascript:alert(1)">script</a></p>`,
+      ),
+      timestamped: false,
+      createdAt: 1,
+      updatedAt: 2,
+    };
+    const app = await launch({}, undefined, [linked]);
+    const opened = async () => (await readFile(openedFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
+    const before = (await opened()).length;
+    await clickButton(app, "Notes");
+    await waitFor("the card", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.note-card')")) ? true : undefined));
+    await clickButton(app, "Links");
+    await waitFor("the note", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror a')")) ? true : undefined));
+    const main = (await app.windows()).main.xid;
+    /** A real mouse click on the first element holding `text` inside the editor. */
+    const clickText = async (text: string) => {
+      const [x, y] = await app.evaluate<[number, number]>(
+        "main",
+        `(() => { const el = [...document.querySelectorAll(".ProseMirror p")].find((p) => p.textContent === ${JSON.stringify(text)}).firstChild;
+          const box = (el.nodeType === 3 ? el.parentElement : el).getBoundingClientRect(); return [Math.round(box.left + 8), Math.round(box.top + box.height / 2)]; })()`,
+      );
+      await run("xdotool", ["mousemove", "--window", String(main), String(x), String(y), "click", "1"], display.env);
+    };
+    const dialogShown = () => app.evaluate<boolean>("main", `[...document.querySelectorAll("[role=alertdialog], [role=dialog]")].some((d) => d.textContent.includes("Open external website?"))`);
+
+    await clickText("trusted");
+    await waitFor("the trusted link opened", async () => ((await opened()).length === before + 1 ? true : undefined));
+    expect((await opened()).at(-1)).toBe(trusted);
+
+    await clickText("with user");
+    await waitFor("the confirmation", async () => ((await dialogShown()) ? true : undefined));
+    await keys("Escape");
+    await waitFor("the confirmation gone", async () => (!(await dialogShown()) ? true : undefined));
+    expect(await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror')")).toBe(true);
+    expect((await opened()).length).toBe(before + 1);
+
+    await clickText("with user");
+    await waitFor("the confirmation", async () => ((await dialogShown()) ? true : undefined));
+    await clickButton(app, "Open website");
+    await waitFor("the asked link opened", async () => ((await opened()).length === before + 2 ? true : undefined));
+    expect((await opened()).at(-1)).toBe(withUser);
+
+    expect(await app.evaluate<number>("main", `document.querySelectorAll(".ProseMirror a[href^='javascript']").length`)).toBe(0);
+    await clickText("script");
+    await new Promise((done) => setTimeout(done, 1000));
+    expect((await opened()).length).toBe(before + 2);
+  }, 60_000);
 });
