@@ -5,12 +5,9 @@ export function formatNoteDate(epochMs: number): string {
   return new Date(epochMs).toLocaleDateString(undefined, { month: "short", day: "numeric" });
 }
 
-// One formatter for every call: building one per call costs more than the formatting itself.
-const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit", second: "2-digit" });
-
 /** Time of day with numeric hour and two-digit minutes and seconds, in the user's locale format. */
 export function formatTime(epochMs: number): string {
-  return TIME_OF_DAY.format(epochMs);
+  return new Date(epochMs).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit", second: "2-digit" });
 }
 
 /** Local midnight at the start of the calendar day of `ms`. */
