@@ -235,6 +235,7 @@ describe("api objects", () => {
           "countUse",
           "getAccessibilityStatus",
           "checkAccessibility",
+          "getKeyProblem",
           "checkMicrophone",
           "requestMicrophone",
           "checkAutomation",

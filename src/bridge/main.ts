@@ -81,6 +81,7 @@ export interface MainApi {
     countUse(token: number): Answer<Settings>;
     getAccessibilityStatus(): Answer<boolean>;
     checkAccessibility(): Answer<boolean>;
+    getKeyProblem(): Answer<string | null>;
     checkMicrophone(): Answer<string>;
     requestMicrophone(): Answer<string>;
     checkAutomation(): Answer<boolean>;
@@ -230,6 +231,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       countUse: one(IPC.holdCountUse),
       getAccessibilityStatus: none(IPC.holdAccessibilityStatus),
       checkAccessibility: none(IPC.holdAccessibility),
+      getKeyProblem: none(IPC.holdKeyProblem),
       checkMicrophone: none(IPC.holdMicrophone),
       requestMicrophone: none(IPC.holdRequestMicrophone),
       checkAutomation: none(IPC.holdAutomation),

@@ -2,7 +2,10 @@
 import { execFile, fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-export type HookAvailability = { available: true } | { available: false; reason: string };
+/** Why the hook cannot run here: a Wayland session, no usable X display, or one without RECORD. */
+export type HookProblemKind = "wayland" | "no-display" | "no-record";
+
+export type HookAvailability = { available: true } | { available: false; reason: string; kind: HookProblemKind };
 
 export type HookChildMessage =
   | { type: "ready" }
@@ -51,18 +54,18 @@ export async function checkHookAvailability(
 ): Promise<HookAvailability> {
   if (platform === "win32" || platform === "darwin") return { available: true };
   if (isWaylandSession(env)) {
-    return { available: false, reason: "This is a Wayland session: the global key hook only works in an X11 session." };
+    return { available: false, kind: "wayland", reason: "This is a Wayland session: the global key hook only works in an X11 session." };
   }
   const display = env.DISPLAY;
-  if (!display) return { available: false, reason: "No X display is set (DISPLAY is empty)." };
+  if (!display) return { available: false, kind: "no-display", reason: "No X display is set (DISPLAY is empty)." };
   let extensions: string;
   try {
     extensions = await run("xdpyinfo", ["-queryExtensions"], env);
   } catch {
-    return { available: false, reason: `The X display ${display} cannot be opened.` };
+    return { available: false, kind: "no-display", reason: `The X display ${display} cannot be opened.` };
   }
   if (!/^\s*RECORD\b/m.test(extensions)) {
-    return { available: false, reason: `The X display ${display} lacks the RECORD extension.` };
+    return { available: false, kind: "no-record", reason: `The X display ${display} lacks the RECORD extension.` };
   }
   return { available: true };
 }

@@ -56,6 +56,8 @@ const PAGE_SCRIPT = `(() => {
   const onLinkClick = (event) => {
     const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
     if (!link || !link.hasAttribute("href")) return;
+    // A link being edited is the editor's: it asks before it opens one through window.open.
+    if (link.isContentEditable) return;
     const target = (link.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "").toLowerCase();
     const newWindow = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey || !sameWindowTargets.has(target);
     if (!newWindow) return;

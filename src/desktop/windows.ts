@@ -60,8 +60,10 @@ export interface WindowManager {
   /** The X id of the active window, or undefined when none is active. */
   getActiveWindow(): Promise<number | undefined>;
   activateWindow(xid: number): Promise<void>;
-  /** True for a page this manager opened, or is opening, as one of its windows. */
+  /** True for a page this manager opened, or is opening, as one of its windows or hidden pages. */
   isOwnPage(page: Page): Promise<boolean>;
+  /** A page with no window of its own (the PDF printer's); the caller closes it. */
+  openHiddenPage(): Promise<Page>;
 }
 
 const WINDOW_COMMAND_FAILED = "WINDOW_COMMAND_FAILED";
@@ -139,6 +141,9 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
   let queue: Promise<unknown> = Promise.resolve();
   /** Names of the popups this manager opened; a popup keeps its name while it shows about:blank. */
   const ownNames = new Set<string>();
+  const hiddenPages = new WeakSet<Page>();
+  /** Hidden pages being opened: the context announces a new page before `newPage` gives it. */
+  let hiddenOpening = 0;
 
   async function pageForNewWindow(bounds: Rect | undefined): Promise<Page> {
     if (!firstPageUsed && !browser.firstPage.isClosed()) {
@@ -226,8 +231,18 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
     async activateWindow(xid) {
       await xdotool("windowactivate", String(xid));
     },
+    async openHiddenPage() {
+      hiddenOpening += 1;
+      try {
+        const page = await browser.context.newPage();
+        hiddenPages.add(page);
+        return page;
+      } finally {
+        hiddenOpening -= 1;
+      }
+    },
     async isOwnPage(page) {
-      if (page === browser.firstPage || open.some((window) => window.page === page)) return true;
+      if (page === browser.firstPage || hiddenPages.has(page) || hiddenOpening > 0 || open.some((window) => window.page === page)) return true;
       return ownNames.has(await windowName(page));
     },
   };

@@ -101,7 +101,7 @@ async function initializeApp(): Promise<void> {
     heartbeat,
     speechModels: new LocalModelStore(catalogs.speech),
     broadcast: (channel, payload) => bridge.broadcast(channel, payload),
-    printPdf: (html) => printHtmlToPdf(() => started.browser.context.newPage(), html),
+    printPdf: (html) => printHtmlToPdf(() => started.windows.openHiddenPage(), html),
     diagnostics: {
       runtimeVersions: async () => componentVersions(await started.browser.browserSession.send("Browser.getVersion")),
       dialogParent: dialogOwnerWindow,

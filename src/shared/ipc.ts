@@ -79,6 +79,7 @@ const TABLE = {
   holdInject: ["hold:inject", "invoke"],
   holdAccessibilityStatus: ["hold:accessibility-status", "invoke"],
   holdAccessibility: ["hold:accessibility", "invoke"],
+  holdKeyProblem: ["hold:key-problem", "invoke"],
   holdMicrophone: ["hold:microphone", "invoke"],
   holdRequestMicrophone: ["hold:request-microphone", "invoke"],
   holdAutomation: ["hold:automation", "invoke"],

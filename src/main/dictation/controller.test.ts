@@ -314,6 +314,7 @@ describe("settings and refresh", () => {
         "hold:automation",
         "hold:cancel-capture-key",
         "hold:capture-key",
+        "hold:key-problem",
         "hold:microphone",
         "hold:open-permission-settings",
         "hold:pick-sound",

@@ -12,7 +12,8 @@ import {
   stopHotkeyListener,
   type GestureCallbacks,
 } from "./hotkey.ts";
-import { createPermissions, registerPermissionHandlers, type Permissions } from "./permissions.ts";
+import { checkHookAvailability } from "../../desktop/hook.ts";
+import { createPermissions, keyHookProblemOf, registerPermissionHandlers, type Permissions } from "./permissions.ts";
 import { registerSoundHandlers } from "./sound.ts";
 
 export {
@@ -105,7 +106,10 @@ export function holdKeycodeFrom(stored: unknown): number {
 
 export async function setupHoldToType(deps: HoldToTypeDeps): Promise<HoldToType> {
   const listener = deps.listener ?? hotkeyListener;
-  const permissions = deps.permissions ?? createPermissions();
+  /** The listener's last start could not bring the key hook up. */
+  let listenerStartFailed = false;
+  const permissions =
+    deps.permissions ?? createPermissions({ keyHookProblem: keyHookProblemOf(() => checkHookAvailability(), () => listenerStartFailed) });
   const dictation = deps.dictation ?? defaultDictationState;
   const trace = deps.trace ?? logGesture;
   const { overlay } = deps;
@@ -226,7 +230,7 @@ export async function setupHoldToType(deps: HoldToTypeDeps): Promise<HoldToType>
 
   async function startListener(handsfreeEnabled: boolean, keycode: unknown): Promise<void> {
     await permissions.ensureAccessibility();
-    await listener.start(holdKeycodeFrom(keycode), handsfreeEnabled !== false, callbacks);
+    listenerStartFailed = !(await listener.start(holdKeycodeFrom(keycode), handsfreeEnabled !== false, callbacks));
   }
 
   async function refresh(): Promise<void> {
@@ -235,6 +239,7 @@ export async function setupHoldToType(deps: HoldToTypeDeps): Promise<HoldToType>
       await startListener(settings.handsfreeEnabled, settings.holdToTypeKeycode);
     } else {
       listener.stop();
+      listenerStartFailed = false;
       dropDictation();
     }
   }

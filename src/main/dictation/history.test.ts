@@ -7,7 +7,8 @@ import { join } from "node:path";
 process.env.TZ = "Europe/Berlin";
 
 const { setDataFolder } = await import("../appPaths.ts");
-const { FileDictationHistory, dictationDayKey } = await import("./history.ts");
+const { FileDictationHistory } = await import("./history.ts");
+const { dictationDayKey } = await import("../../shared/dictationDay.ts");
 
 let root: string;
 let folder: string;

@@ -5,18 +5,11 @@ import { join } from "node:path";
 import { getDataFolder } from "../appPaths.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
 import { logError } from "../logging.ts";
+import { dictationDayKey } from "../../shared/dictationDay.ts";
 import type { DictationDay, DictationEntry } from "../../shared/types.ts";
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.json$/;
 const INVALID_DATA = "Invalid dictation history data.";
-
-/** The local calendar day of a time, as 2025-03-07. */
-export function dictationDayKey(createdAt: number): string {
-  const date = new Date(Number.isFinite(createdAt) ? createdAt : Number.NaN);
-  if (Number.isNaN(date.getTime())) throw new Error("Dictation history requires a valid timestamp.");
-  const pad = (part: number) => String(part).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 function isEntry(value: unknown): value is DictationEntry {
   if (typeof value !== "object" || value === null) return false;

@@ -1,6 +1,7 @@
 // macOS is a platform we are not on: its programs are answered at the process boundary, and each call is recorded.
-import { describe, expect, it } from "vitest";
-import { createPermissions, type FloatingWindow, type WindowLevel } from "./permissions.ts";
+import { describe, expect, it, vi } from "vitest";
+import type { HookAvailability } from "../../desktop/hook.ts";
+import { createPermissions, HOOK_START_FAILED, keyHookProblemOf, type FloatingWindow, type WindowLevel } from "./permissions.ts";
 import type { RunProgram } from "./sound.ts";
 
 interface MacAnswers {
@@ -46,6 +47,29 @@ function floatingWindow(name: string, log: string[], open = () => true): Floatin
 }
 
 describe("off macOS", () => {
+  const available = async (): Promise<HookAvailability> => ({ available: true });
+  it.each([
+    ["the hook can run", available, false, true, null],
+    ["a Wayland session", async (): Promise<HookAvailability> => ({ available: false, kind: "wayland", reason: "wayland" }), false, false, "The global key needs an X11 session."],
+    ["no RECORD extension", async (): Promise<HookAvailability> => ({ available: false, kind: "no-record", reason: "no RECORD" }), false, false, "The display lacks the RECORD extension the global key needs."],
+    ["a hook that failed to start", available, true, false, HOOK_START_FAILED],
+  ] as const)("with %s, accessibility answers whether the global key can be heard", async (_name, check, startFailed, granted, problem) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const permissions = createPermissions({ platform: "linux", keyHookProblem: keyHookProblemOf(check, () => startFailed) });
+    expect(await permissions.accessibilityPermissionStatus()).toBe(granted);
+    expect(await permissions.ensureAccessibility()).toBe(granted);
+    expect(await permissions.keyHookProblem()).toBe(problem);
+    // The reason is logged once, not at every question.
+    expect(errors).toHaveBeenCalledTimes(problem === null ? 0 : 1);
+    errors.mockRestore();
+  });
+
+  it("asks nothing about the hook on macOS", async () => {
+    const mac = createPermissions({ platform: "darwin", run: async () => ({ code: 0, stdout: "true", stderr: "" }), keyHookProblem: async () => "never asked" });
+    expect(await mac.keyHookProblem()).toBeNull();
+    expect(await mac.accessibilityPermissionStatus()).toBe(true);
+  });
+
   it.each(["linux", "win32"] as const)("%s answers granted and runs nothing", async (platform) => {
     const run: RunProgram = async (file) => {
       throw new Error(`ran ${file}`);

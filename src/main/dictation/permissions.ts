@@ -1,4 +1,5 @@
 // The three macOS privacy permissions voice typing needs; every other platform answers granted.
+import type { HookAvailability, HookProblemKind } from "../../desktop/hook.ts";
 import { AppError } from "../errors.ts";
 import type { HandleInvoke } from "./handle.ts";
 import { createRunProgram, type RunProgram } from "./sound.ts";
@@ -35,14 +36,42 @@ export interface FloatingWindow {
   setLevel(level: WindowLevel): void;
 }
 
+/** Off macOS: why the global key cannot be heard, in the user's words, or null when it can. */
+export type KeyHookProblem = () => Promise<string | null>;
+
+const HOOK_PROBLEM_TEXTS: Readonly<Record<HookProblemKind, string>> = {
+  wayland: "The global key needs an X11 session.",
+  "no-display": "The global key needs an X11 display.",
+  "no-record": "The display lacks the RECORD extension the global key needs.",
+};
+export const HOOK_START_FAILED = "The keyboard hook could not start.";
+
+/** What the hook's own check finds, else whether the listener failed to bring it up; each reason logged once. */
+export function keyHookProblemOf(check: () => Promise<HookAvailability>, startFailed: () => boolean): KeyHookProblem {
+  const logged = new Set<string>();
+  return async () => {
+    const availability = await check();
+    const problem = !availability.available ? HOOK_PROBLEM_TEXTS[availability.kind] : startFailed() ? HOOK_START_FAILED : null;
+    if (problem && !logged.has(problem)) {
+      logged.add(problem);
+      console.error(`[hold-to-type] the global key cannot be heard: ${availability.available ? problem : availability.reason}`);
+    }
+    return problem;
+  };
+}
+
 export interface PermissionDeps {
   platform?: NodeJS.Platform;
+  /** Off macOS, "accessibility" means that the key hook can run here. */
+  keyHookProblem?: KeyHookProblem;
   run?: RunProgram;
   floatingWindows?: () => FloatingWindow[];
 }
 
 export interface Permissions {
   accessibilityPermissionStatus(): Promise<boolean>;
+  /** Null on macOS, where the permission wording applies. */
+  keyHookProblem(): Promise<string | null>;
   ensureAccessibility(): Promise<boolean>;
   microphonePermissionStatus(): Promise<MicrophoneStatus>;
   requestMicrophonePermission(): Promise<MicrophoneStatus>;
@@ -59,6 +88,7 @@ export function createPermissions(deps: PermissionDeps = {}): Permissions {
   const run = deps.run ?? createRunProgram();
   const floatingWindows = deps.floatingWindows ?? (() => []);
   const onMac = platform === "darwin";
+  const keyHookProblem: KeyHookProblem = async () => (onMac || !deps.keyHookProblem ? null : deps.keyHookProblem());
 
   async function jxa(script: string): Promise<string | undefined> {
     try {
@@ -70,7 +100,7 @@ export function createPermissions(deps: PermissionDeps = {}): Permissions {
   }
 
   async function accessibilityPermissionStatus(): Promise<boolean> {
-    if (!onMac) return true;
+    if (!onMac) return (await keyHookProblem()) === null;
     return (await jxa(JXA_ACCESSIBILITY_STATUS)) === "true";
   }
 
@@ -94,8 +124,9 @@ export function createPermissions(deps: PermissionDeps = {}): Permissions {
 
   return {
     accessibilityPermissionStatus,
+    keyHookProblem,
     async ensureAccessibility() {
-      if (!onMac) return true;
+      if (!onMac) return accessibilityPermissionStatus();
       const trusted = await accessibilityPermissionStatus();
       if (!trusted) await jxa(JXA_ACCESSIBILITY_PROMPT);
       return trusted;
@@ -127,6 +158,7 @@ export function createPermissions(deps: PermissionDeps = {}): Permissions {
 export function registerPermissionHandlers({ handle, permissions }: { handle: HandleInvoke; permissions: Permissions }): void {
   handle("hold:accessibility-status", () => permissions.accessibilityPermissionStatus());
   handle("hold:accessibility", () => permissions.ensureAccessibility());
+  handle("hold:key-problem", () => permissions.keyHookProblem());
   handle("hold:microphone", () => permissions.microphonePermissionStatus());
   handle("hold:request-microphone", () => permissions.requestMicrophonePermission());
   handle("hold:automation", () => permissions.hasAutomationPermission());

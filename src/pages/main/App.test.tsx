@@ -210,7 +210,7 @@ describe("shortcuts behind the palette", () => {
     await key({ key: "k", ctrlKey: true });
     await key({ key: "n", ctrlKey: true }, screen.getByLabelText("Search anything"));
     expect(palette()).not.toBeNull();
-    expect(heading()).toBe("Untitled note");
+    expect((within(main()).getByLabelText("Note title") as HTMLInputElement).value).toBe("Untitled note");
     expect(core.count("notes.save")).toBe(1);
   });
 

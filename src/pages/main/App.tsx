@@ -69,6 +69,8 @@ export function App() {
   useTheme(settings?.theme);
   useInitialSettings(onError, setSettings);
   useFlushOnExit(notes.flushPendingSave);
+  const { resaveUnsaved } = notes;
+  useEffect(() => void resaveUnsaved(), [view, resaveUnsaved]);
 
   const gateOpen = noticesGateOpen(settings);
   const notices = useHeartbeatNotifications(appInfo.version, gateOpen && view === "home");
@@ -147,6 +149,7 @@ export function App() {
       reloadNotes: () => {},
       discardPendingChanges: notes.discardPendingChanges,
       updateNote: notes.updateNote,
+      changeNote: notes.changeNote,
       removeNote: notes.removeNote,
       saveTranscriptAsNote,
       onError,
@@ -156,7 +159,7 @@ export function App() {
     [
       goToSettings, openSettings, openDictationSettings, openAllNotes, openNote, deepLinks.openMeeting, deepLinks.openMedia,
       openSpeak, openTranscribe, openSearch, createNote, saveSettings, setSettings, notes.discardPendingChanges,
-      notes.updateNote, notes.removeNote, saveTranscriptAsNote, onError, deepLinks.clearMeetingDeepLink, deepLinks.clearMediaDeepLink,
+      notes.updateNote, notes.changeNote, notes.removeNote, saveTranscriptAsNote, onError, deepLinks.clearMeetingDeepLink, deepLinks.clearMediaDeepLink,
     ],
   );
 

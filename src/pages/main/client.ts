@@ -137,6 +137,8 @@ export const api = {
   countHoldUse: async (token: number) => unwrap(bridge().holdToType.countUse(token)),
   getAccessibilityStatus: async () => unwrap(bridge().holdToType.getAccessibilityStatus()),
   checkAccessibility: async () => unwrap(bridge().holdToType.checkAccessibility()),
+  /** Off macOS, why the global key cannot be heard here; null when it can (and always on macOS). */
+  getKeyProblem: async () => unwrap(bridge().holdToType.getKeyProblem()),
   checkMicrophone: async () => unwrap(bridge().holdToType.checkMicrophone()),
   requestMicrophone: async () => unwrap(bridge().holdToType.requestMicrophone()),
   checkAutomation: async () => unwrap(bridge().holdToType.checkAutomation()),

@@ -33,6 +33,8 @@ export interface TranscriptionQueue {
   failedCount: number;
   enqueue: (chunk: AudioChunk) => void;
   retryFailed: () => void;
+  /** Forgets the failed chunks; chunks still being transcribed go on and are handed over. */
+  clearFailed: () => void;
   reset: () => void;
   /** Waits until no call of any generation is in flight; true when nothing failed. */
   drain: () => Promise<boolean>;
@@ -232,6 +234,11 @@ export function useTranscriptionQueue(
     }
   }, [begin, fail, settle, transcribeChunk]);
 
+  const clearFailed = useCallback((): void => {
+    stateRef.current.failed = [];
+    setFailedCount(0);
+  }, []);
+
   const reset = useCallback((): void => {
     const state = stateRef.current;
     state.generation += 1;
@@ -250,5 +257,5 @@ export function useTranscriptionQueue(
     return stateRef.current.failed.length === 0;
   }, []);
 
-  return { pending, failedCount, enqueue, retryFailed, reset, drain };
+  return { pending, failedCount, enqueue, retryFailed, clearFailed, reset, drain };
 }

@@ -12,10 +12,14 @@ export interface NotesState {
   createNote(): Promise<void>;
   createFromText(body: string): Promise<string>;
   updateNote(note: Note): void;
+  /** Changes the listed note of `id` as it is now (not as some screen last saw it); nothing once it is gone. */
+  changeNote(id: string, change: (latest: Note) => Note): void;
   removeNote(id: string): Promise<void>;
   discardPendingChanges(): void;
-  /** Writes the held-back edit now; settles when the core has answered it. */
+  /** Writes the held-back edit and every note whose last save failed; settles when the core has answered. */
   flushPendingSave(): Promise<void>;
+  /** Writes again the notes whose last save failed (a view change does). */
+  resaveUnsaved(): Promise<void>;
 }
 
 interface Pending {
@@ -33,6 +37,8 @@ export function useNotes(onError: (err: unknown) => void): NotesState {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const listed = useRef<Note[]>([]);
   const pending = useRef<Pending | null>(null);
+  /** Notes whose latest save failed, by id: shown with text the store does not hold yet. */
+  const unsaved = useRef(new Map<string, Note>());
   const reportError = useRef(onError);
   reportError.current = onError;
 
@@ -42,23 +48,36 @@ export function useNotes(onError: (err: unknown) => void): NotesState {
   }, []);
 
   const write = useCallback((note: Note): Promise<void> => {
+    unsaved.current.delete(note.id);
     return api.saveNote(note).then(
       () => undefined,
-      (err: unknown) => reportError.current(err),
+      (err: unknown) => {
+        // Kept for the next write-out unless a newer state of the note is held or the note is gone.
+        const listedNow = listed.current.some((entry) => entry.id === note.id);
+        if (listedNow && pending.current?.note.id !== note.id && !unsaved.current.has(note.id)) unsaved.current.set(note.id, note);
+        reportError.current(err);
+      },
     );
   }, []);
 
+  const resaveUnsaved = useCallback(async (): Promise<void> => {
+    const notesToWrite = [...unsaved.current.values()];
+    await Promise.all(notesToWrite.map((note) => write(note)));
+  }, [write]);
+
   const writePending = useCallback((): Promise<void> => {
     const held = pending.current;
-    if (!held) return Promise.resolve();
+    const again = resaveUnsaved();
+    if (!held) return again;
     clearTimeout(held.timer);
     pending.current = null;
-    return write(held.note);
-  }, [write]);
+    return Promise.all([again, write(held.note)]).then(() => undefined);
+  }, [write, resaveUnsaved]);
 
   const dropPending = useCallback(() => {
     if (pending.current) clearTimeout(pending.current.timer);
     pending.current = null;
+    unsaved.current.clear();
   }, []);
 
   useEffect(() => {
@@ -114,10 +133,20 @@ export function useNotes(onError: (err: unknown) => void): NotesState {
       replaceList(listed.current.map((entry) => (entry.id === note.id ? note : entry)));
       if (pending.current && pending.current.note.id !== note.id) void writePending();
       if (pending.current) clearTimeout(pending.current.timer);
+      // The held-back state supersedes an older failed one.
+      unsaved.current.delete(note.id);
       const timer = setTimeout(() => void writePending(), AUTOSAVE_MS);
       pending.current = { note, timer };
     },
     [replaceList, writePending],
+  );
+
+  const changeNote = useCallback(
+    (id: string, change: (latest: Note) => Note) => {
+      const latest = listed.current.find((note) => note.id === id);
+      if (latest) updateNote(change(latest));
+    },
+    [updateNote],
   );
 
   const removeNote = useCallback(
@@ -125,14 +154,18 @@ export function useNotes(onError: (err: unknown) => void): NotesState {
       const rest = listed.current.filter((note) => note.id !== id);
       replaceList(rest);
       setSelectedId((current) => (current === id ? (rest[0]?.id ?? null) : current));
-      if (pending.current?.note.id === id) dropPending();
+      if (pending.current?.note.id === id) {
+        clearTimeout(pending.current.timer);
+        pending.current = null;
+      }
+      unsaved.current.delete(id);
       try {
         await api.deleteNote(id);
       } catch (err) {
         reportError.current(err);
       }
     },
-    [replaceList, dropPending],
+    [replaceList],
   );
 
   return useMemo(
@@ -143,10 +176,12 @@ export function useNotes(onError: (err: unknown) => void): NotesState {
       createNote,
       createFromText,
       updateNote,
+      changeNote,
       removeNote,
       discardPendingChanges: dropPending,
       flushPendingSave: writePending,
+      resaveUnsaved,
     }),
-    [notes, selectedId, select, createNote, createFromText, updateNote, removeNote, dropPending, writePending],
+    [notes, selectedId, select, createNote, createFromText, updateNote, changeNote, removeNote, dropPending, writePending, resaveUnsaved],
   );
 }

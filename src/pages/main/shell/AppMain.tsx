@@ -45,6 +45,7 @@ export interface AppMainActions {
   reloadNotes(): void;
   discardPendingChanges(): void;
   updateNote(note: Note): void;
+  changeNote(id: string, change: (latest: Note) => Note): void;
   removeNote(id: string): Promise<void>;
   saveTranscriptAsNote(text: string): Promise<void>;
   onError(err: unknown): void;
@@ -59,10 +60,34 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
     case "home":
       return <HomeView settings={settings} notes={state.notes} />;
     case "allNotes":
-      return <AllNotesView notes={state.notes} showCost={settings.showCost === true} focusSignal={state.focusSignal} />;
+      return (
+        <AllNotesView
+          notes={state.notes}
+          showCost={settings.showCost === true}
+          focusSignal={state.focusSignal}
+          onOpen={actions.openNote}
+          onCreate={actions.createNote}
+          onOpenMetrics={() => actions.setView("metrics")}
+        />
+      );
     case "notes":
       if (state.selectedNote) {
-        return <NotesView key={state.selectedNote.id} note={state.selectedNote} showCost={settings.showCost === true} />;
+        return (
+          <NotesView
+            key={state.selectedNote.id}
+            note={state.selectedNote}
+            showCost={settings.showCost === true}
+            micDeviceId={settings.micDeviceId}
+            vadThreshold={settings.vadThreshold}
+            vadSilenceMs={settings.vadSilenceMs}
+            voiceIsolation={settings.voiceIsolation}
+            providerId={settings.providerId}
+            signedIn={false}
+            onChange={actions.updateNote}
+            onChangeLatest={actions.changeNote}
+            onDelete={(id) => void actions.removeNote(id)}
+          />
+        );
       }
       break;
     case "metrics":

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import type { Settings } from "../../../shared/settings.ts";
 import type { Note } from "../../../shared/types.ts";
-import type { MediaKind, SaveSettings } from "./types.ts";
+import type { MediaKind } from "./types.ts";
 
 function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -22,25 +22,16 @@ export function HomeView(_props: { settings: Settings; notes: Note[] }) {
   return <ScreenSlot title="Home" />;
 }
 
-export function AllNotesView(_props: { notes: Note[]; showCost: boolean; focusSignal: number }) {
-  return <ScreenSlot title="All notes" />;
-}
+export { AllNotesView } from "../notes/AllNotesView.tsx";
+export { NotesView } from "../notes/NotesView.tsx";
 
-export function NotesView({ note }: { note: Note; showCost: boolean }) {
-  return <ScreenSlot title={note.title || "Untitled note"} />;
-}
-
-export function MetricsView(_props: { notes: Note[] }) {
-  return <ScreenSlot title="Notes metrics" />;
-}
+export { MetricsView } from "../notes/metrics/MetricsView.tsx";
 
 export function MeetingsView(_props: { settings: Settings; initialMeetingId?: string; onInitialMeetingOpened: () => void }) {
   return <ScreenSlot title="Meetings" />;
 }
 
-export function SpeakToTypeView(_props: { settings: Settings; save: SaveSettings; onOpenSettings: () => void }) {
-  return <ScreenSlot title="Speak to Type" />;
-}
+export { SpeakToTypeView } from "../dictation/speak/SpeakToTypeView.tsx";
 
 export function TranscribeMediaView({ kind }: { kind: MediaKind; initialHistoryId?: string; onInitialHistoryOpened: () => void }) {
   return <ScreenSlot title={kind === "video" ? "Transcribe video" : "Transcribe audio"} />;

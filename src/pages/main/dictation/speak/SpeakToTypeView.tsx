@@ -1,0 +1,95 @@
+// Speak to Type: whether voice typing is ready, the set-up, the latest dictations and the full history.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ArrowRight, Keyboard, Mic, Settings as SettingsIcon, ShieldCheck } from "lucide-react";
+import type { Settings } from "../../../../shared/settings.ts";
+import { api } from "../../client.ts";
+import { keyName } from "../../lib/keyName.ts";
+import type { SaveSettings } from "../../shell/types.ts";
+import { DictationHistoryView } from "./DictationHistoryView.tsx";
+import { SpeakToTypeDetails, type AccessState } from "./SpeakToTypeDetails.tsx";
+import { useDictationHistory } from "./useDictationHistory.ts";
+import "./speak.css";
+
+type Ask = () => Promise<boolean>;
+
+function pill(holdToType: boolean, access: AccessState): { text: string; tone: string } {
+  if (!holdToType) return { text: "Off", tone: "is-neutral" };
+  if (access.status === "pending") return { text: "Checking", tone: "is-neutral" };
+  if (access.granted) return { text: "Ready", tone: "is-positive" };
+  return { text: access.problem !== null ? "Key unavailable" : "Permission needed", tone: "is-warning" };
+}
+
+export function SpeakToTypeView({ settings, onOpenSettings }: { settings: Settings; save?: SaveSettings; onOpenSettings: () => void }) {
+  const [access, setAccess] = useState<AccessState>({ status: "pending" });
+  const [showHistory, setShowHistory] = useState(false);
+  const history = useDictationHistory(settings.holdToTypeUses);
+  const live = useRef(true);
+  const asking = useRef(0);
+
+  /** Asks afresh; only the latest question's answer counts, and none once the view is gone. */
+  const check = useCallback((ask: Ask) => {
+    const question = ++asking.current;
+    setAccess({ status: "pending" });
+    Promise.all([ask().catch(() => false), api.getKeyProblem().catch(() => null)]).then(([granted, problem]) => {
+      if (live.current && question === asking.current) setAccess({ status: "known", granted: granted === true, problem });
+    });
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    check(api.getAccessibilityStatus);
+    return () => {
+      live.current = false;
+    };
+  }, [check]);
+
+  if (showHistory) return <DictationHistoryView entries={history} onBack={() => setShowHistory(false)} />;
+
+  const shortcut = keyName(settings.holdToTypeKeycode);
+  const ready = settings.holdToType && access.status === "known" && access.granted;
+  const status = pill(settings.holdToType, access);
+  const problem = access.status === "known" ? access.problem : null;
+  return (
+    <section className="screen speak-screen" aria-labelledby="speak-title">
+      <div className="speak-hero">
+        <div className="speak-hero-top">
+          <div>
+            <div className="eyebrow">Dictate anywhere</div>
+            <h1 id="speak-title" className="screen-title">
+              Speak to Type
+            </h1>
+          </div>
+          <span className={`status-pill ${status.tone}`} role="status">
+            {status.text}
+          </span>
+        </div>
+        <div className="speak-gesture" role="img" aria-label={`Hold ${shortcut}, speak, then release`}>
+          <span className="gesture-step">
+            <Keyboard size={16} aria-hidden="true" />
+            <kbd>{shortcut}</kbd>
+          </span>
+          <ArrowRight size={16} aria-hidden="true" className="gesture-arrow" />
+          <span className="gesture-step">
+            <Mic size={16} aria-hidden="true" />
+            Speak
+          </span>
+          <ArrowRight size={16} aria-hidden="true" className="gesture-arrow" />
+          <span className="gesture-step">Release to insert</span>
+        </div>
+        <p className="speak-intro">Hold the shortcut while you speak. Your words are inserted into the app you are using.</p>
+        {problem !== null && <p className="speak-problem">{problem}</p>}
+        <div className="speak-actions">
+          <button type="button" className="button button-primary" onClick={onOpenSettings}>
+            <SettingsIcon size={15} aria-hidden="true" />
+            Open settings
+          </button>
+          <button type="button" className="button" onClick={() => check(api.checkAccessibility)}>
+            <ShieldCheck size={15} aria-hidden="true" />
+            Check permissions
+          </button>
+        </div>
+      </div>
+      <SpeakToTypeDetails settings={settings} access={access} shortcut={shortcut} ready={ready} history={history} onOpenHistory={() => setShowHistory(true)} />
+    </section>
+  );
+}

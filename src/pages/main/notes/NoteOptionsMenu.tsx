@@ -1,0 +1,81 @@
+import { useRef, useState } from "react";
+import { Ellipsis, Trash2 } from "lucide-react";
+import type { NoteExportFormat } from "../../../shared/types.ts";
+import { usePopupDismiss } from "./editor/usePopupDismiss.ts";
+import { LanguagePicker } from "./LanguagePicker.tsx";
+import { NoteRecordToggles } from "./NoteRecordToggles.tsx";
+
+const EXPORTS: { format: NoteExportFormat; label: string }[] = [
+  { format: "pdf", label: "PDF" },
+  { format: "md", label: "Markdown" },
+  { format: "txt", label: "Text" },
+];
+
+export interface NoteOptionsMenuProps {
+  timestamped: boolean;
+  onTimestamped: (value: boolean) => void;
+  language: string | undefined;
+  onLanguage: (code: string | undefined) => void;
+  onExport: (format: NoteExportFormat) => void;
+  onDelete: () => void;
+}
+
+export function NoteOptionsMenu({ timestamped, onTimestamped, language, onLanguage, onExport, onDelete }: NoteOptionsMenuProps) {
+  const [open, setOpen] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+  usePopupDismiss(open, area, () => setOpen(false));
+  return (
+    <div className="note-options" ref={area}>
+      <button
+        type="button"
+        className="icon-button"
+        title="Note options"
+        aria-label="Note options"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => setOpen((now) => !now)}
+      >
+        <Ellipsis size={18} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="note-options-menu" role="dialog" aria-label="Note options">
+          <NoteRecordToggles timestamped={timestamped} onTimestamped={onTimestamped} />
+          <div className="menu-divider" />
+          <div className="menu-row">
+            <span className="menu-label">Language</span>
+            <LanguagePicker value={language} onChange={onLanguage} />
+          </div>
+          <div className="menu-divider" />
+          <div className="menu-label">Export as</div>
+          <div className="export-buttons">
+            {EXPORTS.map(({ format, label }) => (
+              <button
+                key={format}
+                type="button"
+                className="button"
+                onClick={() => {
+                  setOpen(false);
+                  onExport(format);
+                }}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          <div className="menu-divider" />
+          <button
+            type="button"
+            className="button button-danger"
+            onClick={() => {
+              setOpen(false);
+              onDelete();
+            }}
+          >
+            <Trash2 size={15} aria-hidden="true" />
+            Delete note
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

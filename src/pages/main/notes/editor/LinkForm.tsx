@@ -1,0 +1,29 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+
+/** The link pop-up: one address field, focused when it opens, and "Apply" (or Enter). */
+export function LinkForm({ initial, onApply }: { initial: string; onApply: (text: string) => void }) {
+  const [linkUrl, setLinkUrl] = useState(initial);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onApply(linkUrl);
+  };
+  return (
+    <form className="editor-popup link-form" onSubmit={submit}>
+      <input
+        ref={field}
+        className="link-input"
+        type="text"
+        aria-label="Link URL"
+        placeholder="https://example.com"
+        value={linkUrl}
+        onChange={(event) => setLinkUrl(event.target.value)}
+        spellCheck={false}
+      />
+      <button type="submit" className="button button-primary link-apply">
+        Apply
+      </button>
+    </form>
+  );
+}
