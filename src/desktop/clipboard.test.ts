@@ -70,7 +70,20 @@ describe("telling when the paste target fetched the text", () => {
     if (when === "before") await readSelection(desktop);
     offer.arm(target === "anyone" ? undefined : elsewhere);
     if (when === "after") await readSelection(desktop);
-    expect(await offer.waitForFetch(300)).toBe(outcome);
+    expect(await offer.waitForFetch(1000)).toBe(outcome);
+  });
+
+  it("a target still asking for the targets after its fetch is not done until it falls quiet", async () => {
+    const offer = await clipboard.offerText("dictated");
+    offer.arm(undefined);
+    await readSelection(desktop);
+    let settled = false;
+    const waiting = offer.waitForFetch(10_000).then((outcome) => ((settled = true), outcome));
+    for (let asked = 0; asked < 6; asked++) {
+      await readSelection(desktop, "TARGETS");
+      expect(settled).toBe(false);
+    }
+    expect(await waiting).toBe("fetched");
   });
 
   it("another program taking the clipboard ends the wait at once", async () => {

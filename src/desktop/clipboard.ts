@@ -34,7 +34,10 @@ export interface TextOffer {
    * the focused window is unknown), so a clipboard manager copying the new text does not count.
    */
   arm(target: FocusedWindow | undefined): void;
-  /** The first of: the armed target fetched the text (from either selection), another program took the clipboard, the time ran out. */
+  /**
+   * The first of: the armed target fetched the text (from either selection) and then left the
+   * clipboard alone for `TARGET_QUIET_MS`, another program took the clipboard, the time ran out.
+   */
   waitForFetch(timeoutMs: number): Promise<FetchOutcome>;
 }
 
@@ -51,6 +54,13 @@ const TEXT_TARGETS = ["UTF8_STRING", "text/plain;charset=utf-8", "STRING", "TEXT
 const HTML_TARGETS = ["text/html"];
 const RTF_TARGETS = ["text/rtf", "application/rtf", "text/richtext"];
 const PNG_TARGETS = ["image/png"];
+/**
+ * How long the target must leave the clipboard alone after it fetched the text before the paste
+ * counts as done. Fetching is not the end of a paste: Chromium reads the text, keeps asking for
+ * the targets, and only then inserts, dropping the text if the clipboard changed meanwhile; a
+ * restore right after the fetch loses the words under CPU load.
+ */
+export const TARGET_QUIET_MS = 250;
 /** An owner that never answers must not hold a paste up. */
 const READ_TIMEOUT_MS = 2000;
 const MAX_READ_BYTES = 256 * 1024 * 1024;
@@ -201,6 +211,8 @@ interface Served {
 interface Ownership {
   since: number;
   targets: Map<number, Served>;
+  /** Any request, of a target list or of data. */
+  onRequest?: (requestor: number) => void;
   onFetch?: (requestor: number) => void;
   onLost?: () => void;
 }
@@ -431,6 +443,7 @@ class X11Connection {
         property: granted ? property : 0,
       });
     if (!ownership || (request.time !== 0 && request.time! < ownership.since)) return notify(false);
+    ownership.onRequest?.(requestor);
     if (target === this.atoms.TARGETS) {
       const atoms = [this.atoms.TARGETS, this.atoms.TIMESTAMP, ...ownership.targets.keys()];
       client.ChangeProperty(0, requestor, property, ATOM_ATOM, 32, atoms);
@@ -534,16 +547,30 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
   let fromClient: number | undefined;
   let outcome: FetchOutcome | undefined;
   let settle: ((outcome: FetchOutcome) => void) | undefined;
+  let quietTimer: NodeJS.Timeout | undefined;
   const finish = (value: FetchOutcome) => {
+    clearTimeout(quietTimer);
     if (outcome) return;
     outcome = value;
     settle?.(value);
   };
   // Windows made by one X client share the bits outside the resource mask.
   const clientOf = (window: number) => (window & ~resourceMask) >>> 0;
-  const onFetch = (requestor: number) => {
-    if (armed && (fromClient === undefined || clientOf(requestor) === fromClient)) finish("fetched");
+  const fromTarget = (requestor: number) => armed && (fromClient === undefined || clientOf(requestor) === fromClient);
+  let fetched = false;
+  // Each request of the target after its fetch starts the quiet time afresh.
+  const onRequest = (requestor: number) => {
+    if (!fetched || !fromTarget(requestor)) return;
+    clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => finish("fetched"), TARGET_QUIET_MS);
   };
+  const onFetch = (requestor: number) => {
+    if (!fromTarget(requestor)) return;
+    fetched = true;
+    onRequest(requestor);
+  };
+  clipboard.onRequest = onRequest;
+  primary.onRequest = onRequest;
   clipboard.onFetch = onFetch;
   primary.onFetch = onFetch;
   // Only the clipboard counts: a new selection elsewhere does not write over what the user copied.

@@ -152,6 +152,24 @@ describe("pasting into a Chromium textarea", () => {
   });
 });
 
+describe("a hundred pastes in a row into a Chromium textarea", () => {
+  beforeAll(() => textarea.reset());
+
+  it("each one answered inserted is in the textarea, and none answered so is missing", async () => {
+    await ownClipboardElsewhere(desktop, "the user's own copy");
+    const expected: string[] = [];
+    for (let index = 0; index < 100; index++) {
+      const word = `w${index} `;
+      const outcome = await pasteText(word, desk);
+      if (outcome?.inserted) expected.push(word);
+      else expect(await clipboardText()).toBe(word);
+    }
+    const inserted = expected.join("");
+    expect(await valueOf(textarea, inserted.length)).toBe(inserted);
+    expect(expected.length).toBe(100);
+  }, 120_000);
+});
+
 describe("pasting into an xterm running cat", () => {
   beforeAll(() => activate(desktop, xterm.windowId));
   const outputAfter = async (written: string, length: number) =>
