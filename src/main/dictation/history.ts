@@ -4,11 +4,14 @@ import { readFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "../appPaths.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { AppError } from "../errors.ts";
 import { logError } from "../logging.ts";
 import type { DictationDay, DictationEntry } from "../../shared/types.ts";
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.json$/;
 const INVALID_DATA = "Invalid dictation history data.";
+/** Far beyond an hour of speech; each append rewrites the whole day's file, so an entry has a bound. */
+export const MAX_ENTRY_LENGTH = 100_000;
 
 /** The local calendar day of a time, as 2025-03-07. */
 export function dictationDayKey(createdAt: number): string {
@@ -127,6 +130,9 @@ export class FileDictationHistory {
   private async appendNow(text: string, createdAt: number, generation: number): Promise<DictationEntry> {
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (trimmed === "") throw new Error("Cannot save empty dictation history.");
+    if (trimmed.length > MAX_ENTRY_LENGTH) {
+      throw new AppError("DICTATION_TOO_LONG", "This dictation is too long to keep in the history.", `${trimmed.length} characters, at most ${MAX_ENTRY_LENGTH}`);
+    }
     const key = dictationDayKey(createdAt);
     this.checkNotCleared(generation);
     const fileName = `${key}.json`;
