@@ -86,11 +86,15 @@ describe("telling when the paste target fetched the text", () => {
     expect(await waiting).toBe("fetched");
   });
 
-  it("another program taking the clipboard ends the wait at once", async () => {
+  it.each([
+    ["before any fetch, then the target reads PRIMARY: replaced", "PRIMARY", "replaced"],
+    ["before any fetch, and no fetch follows: timeout", undefined, "timeout"],
+  ] as const)("another program taking the clipboard %s", async (_name, read, outcome) => {
     const offer = await clipboard.offerText("dictated");
     offer.arm(undefined);
-    const waiting = offer.waitForFetch(10_000);
+    const waiting = offer.waitForFetch(1500);
     await ownClipboardElsewhere(desktop, "someone else");
-    expect(await waiting).toBe("replaced");
+    if (read === "PRIMARY") expect((await readSelection(desktop, "UTF8_STRING", "primary")).toString()).toBe("dictated");
+    expect(await waiting).toBe(outcome);
   });
 });

@@ -25,6 +25,7 @@ export interface FocusedWindow {
   wmClass: string[];
 }
 
+/** "replaced": the target fetched the text, and another program took the clipboard meanwhile. */
 export type FetchOutcome = "fetched" | "replaced" | "timeout";
 
 /** Our text on CLIPBOARD and PRIMARY, watched for the paste that should take it. */
@@ -36,7 +37,8 @@ export interface TextOffer {
   arm(target: FocusedWindow | undefined): void;
   /**
    * The first of: the armed target fetched the text (from either selection) and then left the
-   * clipboard alone for `TARGET_QUIET_MS`, another program took the clipboard, the time ran out.
+   * clipboard alone for `TARGET_QUIET_MS`; it fetched the text and another program has taken the
+   * clipboard; the time ran out without a fetch.
    */
   waitForFetch(timeoutMs: number): Promise<FetchOutcome>;
 }
@@ -545,6 +547,8 @@ export function createX11Clipboard(options: X11ClipboardOptions = {}): DesktopCl
 function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: number): TextOffer {
   let armed = false;
   let fromClient: number | undefined;
+  let fetched = false;
+  let replaced = false;
   let outcome: FetchOutcome | undefined;
   let settle: ((outcome: FetchOutcome) => void) | undefined;
   let quietTimer: NodeJS.Timeout | undefined;
@@ -557,7 +561,6 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
   // Windows made by one X client share the bits outside the resource mask.
   const clientOf = (window: number) => (window & ~resourceMask) >>> 0;
   const fromTarget = (requestor: number) => armed && (fromClient === undefined || clientOf(requestor) === fromClient);
-  let fetched = false;
   // Each request of the target after its fetch starts the quiet time afresh.
   const onRequest = (requestor: number) => {
     if (!fetched || !fromTarget(requestor)) return;
@@ -567,14 +570,19 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
   const onFetch = (requestor: number) => {
     if (!fromTarget(requestor)) return;
     fetched = true;
-    onRequest(requestor);
+    if (replaced) finish("replaced");
+    else onRequest(requestor);
   };
   clipboard.onRequest = onRequest;
   primary.onRequest = onRequest;
   clipboard.onFetch = onFetch;
   primary.onFetch = onFetch;
   // Only the clipboard counts: a new selection elsewhere does not write over what the user copied.
-  clipboard.onLost = () => finish("replaced");
+  // Taken before the fetch, the paste may still get the text from PRIMARY (a terminal's Shift+Insert).
+  clipboard.onLost = () => {
+    replaced = true;
+    if (fetched) finish("replaced");
+  };
   return {
     arm(target) {
       armed = true;

@@ -165,7 +165,8 @@ describe("a hundred pastes in a row into a Chromium textarea", () => {
       else expect(await clipboardText()).toBe(word);
     }
     const inserted = expected.join("");
-    expect(await valueOf(textarea, inserted.length)).toBe(inserted);
+    const value = await valueOf(textarea, inserted.length).catch(() => textarea.value());
+    expect(value.split(" ")).toEqual(inserted.split(" "));
     expect(expected.length).toBe(100);
   }, 120_000);
 });
