@@ -74,7 +74,7 @@ describe("reading the file", () => {
     ["bad retention", { meetingAudioRetention: "forever" }, { meetingAudioRetention: "keep" }],
     ["saved voices as text", { meetingVoiceProfilesEnabled: "true" }, { meetingVoiceProfilesEnabled: false }],
     ["a model id of a megabyte", { modelId: "m".repeat(1 << 20) }, { modelId: "whisper/base-q5_1" }],
-  ])("a stored %s takes the default, the other keys stay, the file is kept aside before the next write", async (name, stored, expected) => {
+  ])("a stored %s takes the default, the other keys stay, the file is kept aside before the next write", async (_name, stored, expected) => {
     const good = { showCost: false, futureKey: { kept: true } };
     await writeFile(file, JSON.stringify({ ...good, ...stored }));
     const store = storeIn();
