@@ -9,7 +9,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer } from "ws";
-import { writeAtomically, isMissingFile } from "../main/atomic.ts";
+import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "../main/atomic.ts";
 import { BRIDGE_ROLES, type BridgeRole } from "../shared/ipc.ts";
 import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL } from "../shared/bridgeProtocol.ts";
 import type { Bridge } from "./bridge.ts";
@@ -107,6 +107,7 @@ async function listen(server: Server, port: number): Promise<number> {
 /** Listens on the kept port when it is free, else on a fresh one, which is then kept. */
 async function listenOnKeptPort(server: Server, dataFolder: string): Promise<number> {
   const file = join(dataFolder, SERVER_PORT_FILE);
+  await removeStaleTempSiblings(file);
   const kept = await readKeptPort(file);
   if (kept !== undefined) {
     try {

@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "./appPaths.ts";
-import { writeAtomically, isMissingFile } from "./atomic.ts";
+import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "./atomic.ts";
 import { AppError } from "./errors.ts";
 import { logError } from "./logging.ts";
 import { SETTING_KEYS, settingsDefaults, type SettingKey, type SettingRule, type Settings, type SettingsDefaults } from "../shared/settings.ts";
@@ -149,6 +149,7 @@ export class SettingsStore {
   }
 
   private async read(): Promise<Settings> {
+    await removeStaleTempSiblings(this.filePath);
     let text: string;
     try {
       text = await readFile(this.filePath, "utf8");

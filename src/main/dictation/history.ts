@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "../appPaths.ts";
-import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { isMissingFile, removeStaleTempFiles, writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import { logError } from "../logging.ts";
 import type { DictationDay, DictationEntry } from "../../shared/types.ts";
@@ -54,6 +54,7 @@ export class FileDictationHistory {
   readonly folder: string;
   private readonly now: () => number;
   private cache: DictationEntry[] | undefined;
+  private staleTempsCleared = false;
   private queue: Promise<unknown> = Promise.resolve();
   // Bumped by clearCache: an operation begun before a reset neither writes nor caches after it.
   private generation = 0;
@@ -88,6 +89,10 @@ export class FileDictationHistory {
 
   private async loadAll(generation: number): Promise<DictationEntry[]> {
     if (this.cache) return this.cache;
+    if (!this.staleTempsCleared) {
+      this.staleTempsCleared = true;
+      await removeStaleTempFiles(this.folder, (fileName) => DAY_FILE.test(fileName));
+    }
     let names: string[];
     try {
       names = await readdir(this.folder);

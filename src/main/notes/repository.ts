@@ -1,10 +1,10 @@
 // The note store: one JSON file per note, named by the note's id.
 import { readFile as readFileWithCallback } from "node:fs";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { getDataFolder } from "../appPaths.ts";
-import { writeAtomically } from "../atomic.ts";
+import { makePrivateFolder, removeStaleTempFiles, writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import type { Note } from "../../shared/types.ts";
 
@@ -59,6 +59,7 @@ export interface NotesRepositoryOptions {
 export class FileNotesRepository {
   readonly folder: string;
   private readonly now: () => number;
+  private staleTempsCleared = false;
   // The tail of each id's chain: saves and deletes of one note land in call order.
   private readonly pending = new Map<string, Promise<unknown>>();
 
@@ -68,7 +69,11 @@ export class FileNotesRepository {
   }
 
   async list(): Promise<Note[]> {
-    await mkdir(this.folder, { recursive: true });
+    await makePrivateFolder(this.folder);
+    if (!this.staleTempsCleared) {
+      this.staleTempsCleared = true;
+      await removeStaleTempFiles(this.folder, (fileName) => fileName.endsWith(".json") && isSafeNoteId(fileName.slice(0, -".json".length)));
+    }
     const names = (await readdir(this.folder)).filter((name) => name.endsWith(".json"));
     const read = await mapInBatches(names, READ_BATCH, async (name) => {
       try {
