@@ -271,7 +271,7 @@ describe("the running app", () => {
 
   it("a settings file that cannot be read: the error box says so and where the details are", async () => {
     const shims = await shimFolder(await scratch(), { zenity: 0 });
-    const app = await startApp(display, { PATH: `${shims}:${process.env.PATH}` }, (dataFolder) => mkdir(join(dataFolder, "settings.json"), { recursive: true }));
+    const app = await startApp(display, { PATH: `${shims}:${process.env.PATH}` }, async (dataFolder) => void (await mkdir(join(dataFolder, "settings.json"), { recursive: true })));
     running.push({ ...app, evaluate: async () => undefined as never, windows: async () => ({}), screenshot: async () => undefined });
     expect(await app.exited).toBe(1);
     const boxes = (await readFile(join(shims, "zenity.calls"), "utf8")).trim().split("\n");

@@ -11,7 +11,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer } from "ws";
 import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "../main/atomic.ts";
 import { BRIDGE_ROLES, type BridgeRole } from "../shared/ipc.ts";
-import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL } from "../shared/bridgeProtocol.ts";
+import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES } from "../shared/bridgeProtocol.ts";
 import type { Bridge } from "./bridge.ts";
 
 /** The file in the data folder that keeps the port, so the pages' origin (and storage) stays stable. */
@@ -144,6 +144,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   let port = 0;
