@@ -123,6 +123,22 @@ describe("invokes through a real page", () => {
   });
 
   it.each([
+    ["a blob: document of our origin", "blob"],
+    ["about:blank", "about"],
+  ])("hands no secret to %s the page navigated to", async (_name, kind) => {
+    const page = await openPage("bridge-raw.html", server.bridgeInitScript("main"));
+    const left = page.waitForURL((url) => !url.href.startsWith(server.origin));
+    await page.evaluate((which) => {
+      location.href = which === "blob" ? URL.createObjectURL(new Blob(["<p>x</p>"], { type: "text/html" })) : "about:blank";
+    }, kind);
+    await left;
+    expect(await page.evaluate(() => typeof (window as any).__quenlarisBridge)).toBe("undefined");
+    // A blob: document has our very origin: the origin alone would let it through.
+    if (kind === "blob") expect(await page.evaluate(() => location.origin)).toBe(server.origin);
+    await page.context().close();
+  });
+
+  it.each([
     ["an unknown channel", "main", "settings:nope", "IPC_UNKNOWN_CHANNEL"],
     ["a channel without a handler", "main", IPC.appInfo, "IPC_NO_HANDLER"],
     ["settings:set from the overlay", "overlay", IPC.settingsSet, "IPC_CHANNEL_NOT_ALLOWED"],

@@ -251,10 +251,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     },
     bridgeInitScript(role) {
       const value = JSON.stringify({ role, secret: secrets[role] });
-      // Only the app's own top-level documents get the secret: never a frame, and never a page
-      // this window may have navigated to elsewhere.
+      // Only the app's own top-level documents get the secret: never a frame, never a page this
+      // window may have navigated to elsewhere, nor a blob: or about:blank document, whose origin is ours.
       return `(() => {
-  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  if (window !== window.top || location.protocol !== "http:" || location.origin !== ${JSON.stringify(origin)}) return;
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(${value}), enumerable: false, writable: false, configurable: true });
 })();`;
     },
