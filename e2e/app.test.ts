@@ -165,6 +165,7 @@ describe("the running app", () => {
       "window.api.holdToType.checkAutomation()",
       "window.api.holdToType.readSound()",
       "window.api.holdToType.cancelCaptureKey()",
+      "window.api.holdToType.getListenerStatus()",
       "window.api.holdToType.inject('')",
       "window.api.holdToType.injectLive({ text: '', separator: '' })",
     ]) {

@@ -308,6 +308,7 @@ describe("api objects", () => {
           "openPermissionSettings",
           "captureKey",
           "cancelCaptureKey",
+          "getListenerStatus",
           "pickSound",
           "readSound",
           "refresh",

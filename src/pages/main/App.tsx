@@ -14,6 +14,7 @@ import { useFlushOnExit } from "./shell/flushOnExit.ts";
 import { hasAcceptedTerms, noticesGateOpen, wizardShows } from "./shell/gates.ts";
 import { useHeartbeatNotifications } from "./shell/notices.ts";
 import { Sidebar } from "./shell/Sidebar.tsx";
+import { useDictationReady } from "./dictation/useDictationReady.ts";
 import { OnboardingWizard } from "./shell/slots.tsx";
 import type { MediaKind, SettingsPageId, ViewId } from "./shell/types.ts";
 import "./shell/shell.css";
@@ -62,6 +63,7 @@ export function App() {
   const onError = useCallback((err: unknown) => pushError(describeError(err)), [pushError]);
   const { settings, setSettings, saveSettings } = usePersistedSettings(onError);
   const notes = useNotes(onError);
+  const dictationReady = useDictationReady(settings);
 
   useTheme(settings?.theme);
   useInitialSettings(onError, setSettings);
@@ -163,6 +165,7 @@ export function App() {
       <Sidebar
         view={view}
         settings={settings}
+        dictationReady={dictationReady}
         cloudEnabled={appInfo.cloudEnabled}
         onHome={openHome}
         onSearch={openSearch}

@@ -138,6 +138,7 @@ export const api = {
     unwrap(bridge().holdToType.openPermissionSettings(pane)),
   captureHoldKey: async () => unwrap(bridge().holdToType.captureKey()),
   cancelHoldKeyCapture: async () => unwrap(bridge().holdToType.cancelCaptureKey()),
+  isHoldListenerRunning: async () => unwrap(bridge().holdToType.getListenerStatus()),
   pickActivationSound: async () => unwrap(bridge().holdToType.pickSound()),
   readActivationSound: async () => unwrap(bridge().holdToType.readSound()),
   reportHoldReady: (token: number) => bridge().holdToType.reportReady(token),
