@@ -41,6 +41,12 @@ export interface TextOffer {
    * clipboard; the time ran out without a fetch.
    */
   waitForFetch(timeoutMs: number): Promise<FetchOutcome>;
+  /**
+   * Resolves once the target has left the clipboard alone for `TARGET_SETTLE_MS` since its last
+   * request (at once when it never fetched): only then may the clipboard change without taking
+   * the text from a paste still under way.
+   */
+  settled(): Promise<void>;
 }
 
 export interface DesktopClipboard {
@@ -58,11 +64,16 @@ const RTF_TARGETS = ["text/rtf", "application/rtf", "text/richtext"];
 const PNG_TARGETS = ["image/png"];
 /**
  * How long the target must leave the clipboard alone after it fetched the text before the paste
- * counts as done. Fetching is not the end of a paste: Chromium reads the text, keeps asking for
- * the targets, and only then inserts, dropping the text if the clipboard changed meanwhile; a
- * restore right after the fetch loses the words under CPU load.
+ * counts as taken. Fetching is not the end of a paste: Chromium reads the text, keeps asking for
+ * the targets, reads it again to insert it, and drops it if the clipboard changed meanwhile.
  */
 export const TARGET_QUIET_MS = 250;
+/**
+ * How long after the target's last request the clipboard stays as the paste left it. A busy
+ * renderer was seen to insert 270 ms after its last read (15 busy loops on 15 cores); a
+ * restore before that empties the paste.
+ */
+export const TARGET_SETTLE_MS = 1000;
 /** An owner that never answers must not hold a paste up. */
 const READ_TIMEOUT_MS = 2000;
 const MAX_READ_BYTES = 256 * 1024 * 1024;
@@ -552,6 +563,7 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
   let outcome: FetchOutcome | undefined;
   let settle: ((outcome: FetchOutcome) => void) | undefined;
   let quietTimer: NodeJS.Timeout | undefined;
+  let lastRequestAt = 0;
   const finish = (value: FetchOutcome) => {
     clearTimeout(quietTimer);
     if (outcome) return;
@@ -564,6 +576,7 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
   // Each request of the target after its fetch starts the quiet time afresh.
   const onRequest = (requestor: number) => {
     if (!fetched || !fromTarget(requestor)) return;
+    lastRequestAt = Date.now();
     clearTimeout(quietTimer);
     quietTimer = setTimeout(() => finish("fetched"), TARGET_QUIET_MS);
   };
@@ -596,6 +609,16 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
           clearTimeout(timer);
           resolve(value);
         };
+      });
+    },
+    settled() {
+      return new Promise((resolve) => {
+        const check = () => {
+          const left = lastRequestAt + TARGET_SETTLE_MS - Date.now();
+          if (left <= 0) resolve();
+          else setTimeout(check, left);
+        };
+        check();
       });
     },
   };
