@@ -10,7 +10,7 @@ import { APP_NAME, APP_SLUG, getDataFolder, setDataFolder, systemAppDataFolder, 
 import { setupHoldToType, type HoldToType, type OverlaySurface } from "./dictation/controller.ts";
 import { dictationToken, isCurrentDictation, registerDictationCanceler } from "./dictation/dictationState.ts";
 import { stopHotkeyListener } from "./dictation/hotkey.ts";
-import { createInjectionDesk, registerInjectionHandlers } from "./dictation/injection.ts";
+import { createInjectionDesk, insertionsSettled, registerInjectionHandlers } from "./dictation/injection.ts";
 import { createOverlaySurface } from "./dictation/overlayWindow.ts";
 import {
   AppError,
@@ -197,6 +197,8 @@ async function flushPageSaves(): Promise<void> {
 const gate = createShutdownGate({
   release: async () => {
     await flushPageSaves();
+    // A paste still under way gives the user's clipboard back before the app goes.
+    await insertionsSettled();
     await (releaseResources?.() ?? cleanupService?.release());
   },
   quit: () => void lifecycle.requestQuit(),
