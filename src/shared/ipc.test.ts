@@ -3,7 +3,7 @@ import { BRIDGE_ROLES, IPC, channelInfo, channelsOfKind, roleMayReceive, roleMay
 
 describe("channel table", () => {
   it.each([
-    ["invoke", 62],
+    ["invoke", 63],
     ["message", 5],
     ["event", 10],
     ["port", 1],
@@ -11,10 +11,10 @@ describe("channel table", () => {
     expect(channelsOfKind(kind)).toHaveLength(count);
   });
 
-  it("maps 78 keys to 78 distinct area:action strings", () => {
+  it("maps 79 keys to 79 distinct area:action strings", () => {
     const channels = Object.values(IPC);
-    expect(Object.keys(IPC)).toHaveLength(78);
-    expect(new Set(channels).size).toBe(78);
+    expect(Object.keys(IPC)).toHaveLength(79);
+    expect(new Set(channels).size).toBe(79);
     for (const channel of channels) expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
     for (const channel of channels) expect(channelInfo(channel)).toBeDefined();
   });
