@@ -11,8 +11,12 @@ import type { Settings } from "../../shared/settings.ts";
 import type { InjectionAnswer, LiveSeparator } from "../../shared/types.ts";
 import { runProgram, type ProgramInvocation } from "./programs.ts";
 
-/** From writing the clipboard to pressing the paste shortcut. */
-export const SETTLE_MS = 50;
+/**
+ * From writing the clipboard to pressing the paste shortcut: the target must have taken in the
+ * change of owner first. Chromium drops a paste whose clipboard changed between its read and its
+ * insertion, and a busy one that learns of the change late does so (seen at 50 ms under load).
+ */
+export const SETTLE_MS = 150;
 /** How long the focused application may take to fetch the pasted text before it is left on the clipboard. */
 export const FETCH_WAIT_MS = 3000;
 /** Pause after each typed character. */
