@@ -79,10 +79,15 @@ describe("telling when the paste target fetched the text", () => {
     await readSelection(desktop);
     let settled = false;
     const waiting = offer.waitForFetch(10_000).then((outcome) => ((settled = true), outcome));
-    for (let asked = 0; asked < 6; asked++) {
-      await readSelection(desktop, "TARGETS");
-      expect(settled).toBe(false);
-    }
+    // Four readers in parallel keep the requests coming with no gap near the quiet time.
+    let asking = true;
+    const readers = Array.from({ length: 4 }, async () => {
+      while (asking) await readSelection(desktop, "TARGETS");
+    });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(settled).toBe(false);
+    asking = false;
+    await Promise.all(readers);
     expect(await waiting).toBe("fetched");
   });
 
