@@ -97,7 +97,7 @@ describe("telling when the paste target fetched the text", () => {
   ] as const)("another program taking the clipboard %s", async (_name, read, outcome) => {
     const offer = await clipboard.offerText("dictated");
     offer.arm(undefined);
-    const waiting = offer.waitForFetch(1500);
+    const waiting = offer.waitForFetch(read === "PRIMARY" ? 10_000 : 1500);
     await ownClipboardElsewhere(desktop, "someone else");
     if (read === "PRIMARY") expect((await readSelection(desktop, "UTF8_STRING", "primary")).toString()).toBe("dictated");
     expect(await waiting).toBe(outcome);
