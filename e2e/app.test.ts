@@ -1,7 +1,7 @@
 // The whole app under a virtual display: start-up, single instance, window behaviour, channel
 // wiring, factory reset and quitting.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { request as httpRequest } from "node:http";
@@ -173,6 +173,7 @@ describe("the running app", () => {
       "window.api.holdToType.checkAutomation()",
       "window.api.holdToType.readSound()",
       "window.api.holdToType.cancelCaptureKey()",
+      "window.api.holdToType.getListenerStatus()",
       "window.api.holdToType.inject('')",
       "window.api.holdToType.injectLive({ text: '', separator: '' })",
     ]) {
@@ -245,6 +246,47 @@ describe("the running app", () => {
     expect(errors).toBe("");
     // The home folder catches helpers that leave the browser's process group, such as crash handlers.
     await waitFor("no process of the app's browser", async () => ((await processesWith(app.home)).length === 0 ? true : undefined));
+  });
+
+  it.each([
+    ["a fresh start", undefined],
+    ["a start on a folder an older version left open to all", 0o755],
+  ])("keeps the user's data to the user after %s: folders 0700, files 0600", async (_name, oldMode) => {
+    const app = await launchApp(display, {}, async (dataFolder) => {
+      if (oldMode === undefined) return;
+      await mkdir(dataFolder, { recursive: true });
+      await chmod(dataFolder, oldMode);
+    });
+    running.push(app);
+    const call = (expression: string) => app.evaluate<{ ok: boolean }>("main", expression);
+    expect((await call("window.api.settings.set({ theme: 'light' })")).ok).toBe(true);
+    expect((await call("window.api.notes.save({ id: 'n1', title: 'T', body: 'B', timestamped: false, createdAt: 1, updatedAt: 1 })")).ok).toBe(true);
+    expect((await call("window.api.dictation.append('hello there')")).ok).toBe(true);
+    expect((await call("window.api.notes.save({ id: 'bad/id' })")).ok).toBe(false);
+    const mode = async (...path: string[]) => ((await stat(join(app.dataFolder, ...path))).mode & 0o777).toString(8);
+    const day = (await readdir(join(app.dataFolder, "dictation-history")))[0]!;
+    expect({
+      data: await mode(),
+      notes: await mode("notes"),
+      history: await mode("dictation-history"),
+      logs: await mode("logs"),
+      settings: await mode("settings.json"),
+      note: await mode("notes", "n1.json"),
+      day: await mode("dictation-history", day),
+      port: await mode("server-port"),
+      log: await mode("logs", "errors.log"),
+    }).toEqual({ data: "700", notes: "700", history: "700", logs: "700", settings: "600", note: "600", day: "600", port: "600", log: "600" });
+  });
+
+  it("a settings file that cannot be read: the error box says so and where the details are", async () => {
+    const shims = await shimFolder(await scratch(), { zenity: 0 });
+    const app = await startApp(display, { PATH: `${shims}:${process.env.PATH}` }, async (dataFolder) => void (await mkdir(join(dataFolder, "settings.json"), { recursive: true })));
+    running.push({ ...app, evaluate: async () => undefined as never, windows: async () => ({}), screenshot: async () => undefined });
+    expect(await app.exited).toBe(1);
+    const boxes = (await readFile(join(shims, "zenity.calls"), "utf8")).trim().split("\n");
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toContain("--title=Quenlaris Voice could not start");
+    expect(boxes[0]).toContain(`--text=Your settings could not be read. Quenlaris Voice must close. Diagnostic details were saved in ${join(app.dataFolder, "logs", "errors.log")}.`);
   });
 
   it("a browser that cannot start ends start-up with exit 1, one record and an error box", async () => {

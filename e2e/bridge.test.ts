@@ -10,6 +10,7 @@ import { startLoopbackServer, type LoopbackServer } from "../src/desktop/server.
 import { createBridge, type Bridge, type BridgePort, type Sender } from "../src/desktop/bridge.ts";
 import { readPageFilePath } from "../src/desktop/pageFiles.ts";
 import { IPC, type BridgeRole } from "../src/shared/ipc.ts";
+import type { WebSocket } from "ws";
 
 const fixtures = join(import.meta.dirname, "fixtures", "bridge");
 let root: string;
@@ -122,6 +123,22 @@ describe("invokes through a real page", () => {
   });
 
   it.each([
+    ["a blob: document of our origin", "blob"],
+    ["about:blank", "about"],
+  ])("hands no secret to %s the page navigated to", async (_name, kind) => {
+    const page = await openPage("bridge-raw.html", server.bridgeInitScript("main"));
+    const left = page.waitForURL((url) => !url.href.startsWith(server.origin));
+    await page.evaluate((which) => {
+      location.href = which === "blob" ? URL.createObjectURL(new Blob(["<p>x</p>"], { type: "text/html" })) : "about:blank";
+    }, kind);
+    await left;
+    expect(await page.evaluate(() => typeof (window as any).__quenlarisBridge)).toBe("undefined");
+    // A blob: document has our very origin: the origin alone would let it through.
+    if (kind === "blob") expect(await page.evaluate(() => location.origin)).toBe(server.origin);
+    await page.context().close();
+  });
+
+  it.each([
     ["an unknown channel", "main", "settings:nope", "IPC_UNKNOWN_CHANNEL"],
     ["a channel without a handler", "main", IPC.appInfo, "IPC_NO_HANDLER"],
     ["settings:set from the overlay", "overlay", IPC.settingsSet, "IPC_CHANNEL_NOT_ALLOWED"],
@@ -187,6 +204,57 @@ describe("invokes through a real page", () => {
   });
 });
 
+describe("a socket that closes or a message too large", () => {
+  let lone: Bridge;
+  let other: LoopbackServer;
+  const sockets: WebSocket[] = [];
+  let hang = true;
+
+  beforeAll(async () => {
+    lone = createBridge();
+    lone.registerInvoke(IPC.notesList, () => (hang ? new Promise(() => {}) : Promise.resolve({ ok: true, data: [] })));
+    lone.registerInvoke(IPC.settingsGet, async () => ({ ok: true, data: { fine: true } }));
+    lone.registerInvoke(IPC.notesSave, async () => ({ ok: true }));
+    const seen: Bridge = { ...lone, attach: (socket, role) => (sockets.push(socket), lone.attach(socket, role)) };
+    other = await startLoopbackServer({ dataFolder: join(root, "reconnect"), pagesRoot, bridge: seen });
+  });
+  afterAll(() => other?.close());
+
+  it("reconnects with the same role: the cut call rejects once, a later call goes through", async () => {
+    const page = await openPage("bridge-main.html", other.bridgeInitScript("main"), other);
+    await page.evaluate(() => {
+      (window as any).pending = (window as any).api.notes.list().then(
+        () => "resolved",
+        (error: { code: string }) => error.code,
+      );
+    });
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0]!.terminate();
+    expect(await page.evaluate(() => (window as any).pending)).toBe("IPC_CONNECTION_CLOSED");
+    hang = false;
+    await vi.waitFor(() => expect(sockets).toHaveLength(2), { timeout: 5000 });
+    expect(await page.evaluate(() => (window as any).api.settings.get())).toEqual({ ok: true, data: { fine: true } });
+    expect(await page.evaluate(() => (window as any).api.notes.list())).toEqual({ ok: true, data: [] });
+    expect(lone.connections().map((sender) => sender.role)).toEqual(["main"]);
+    await page.context().close();
+  });
+
+  it("refuses a message past the limit before sending it, and the socket stays open", async () => {
+    sockets.length = 0;
+    const page = await openPage("bridge-main.html", other.bridgeInitScript("main"), other);
+    const refused = await page.evaluate(() =>
+      (window as any).api.notes
+        .save({ id: "n1", title: "T", body: "x".repeat(70_000_000), timestamped: false, createdAt: 1, updatedAt: 1 })
+        .catch((error: { code: string; message: string }) => ({ code: error.code, message: error.message })),
+    );
+    expect(refused).toEqual({ code: "IPC_MESSAGE_TOO_LARGE", message: "This is too large to hand to the app in one piece (the limit is 64 MB)." });
+    expect(await page.evaluate(() => (window as any).api.settings.get())).toEqual({ ok: true, data: { fine: true } });
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.readyState).toBe(sockets[0]!.OPEN);
+    await page.context().close();
+  });
+});
+
 describe("api objects", () => {
   it("gives the main page every group and member in order, and an empty cloud group", async () => {
     const page = await rolePage("bridge-main.html", "main");
@@ -242,6 +310,7 @@ describe("api objects", () => {
           "openPermissionSettings",
           "captureKey",
           "cancelCaptureKey",
+          "getListenerStatus",
           "pickSound",
           "readSound",
           "refresh",

@@ -164,6 +164,24 @@ describe("navigation", () => {
     expect(await mainFrameMarker()).toBe("before");
   });
 
+  it.each([
+    ["a blob: document of our origin", "blob"],
+    ["about:blank", "about"],
+    ["a data: document", "data"],
+  ])("a page-started navigation to %s leaves the page in place", async (_label, kind) => {
+    await main.page.evaluate(() => ((window as unknown as { marker: string }).marker = "before"));
+    const before = main.page.url();
+    await main.page.evaluate((which) => {
+      const address =
+        which === "blob" ? URL.createObjectURL(new Blob(["<p>x</p>"], { type: "text/html" })) : which === "about" ? "about:blank" : "data:text/html,<p>x</p>";
+      setTimeout(() => (location.href = address));
+    }, kind);
+    // Nothing goes over the network: give the navigation time to commit if it were let through.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(main.page.url()).toBe(before);
+    expect(await mainFrameMarker()).toBe("before");
+  });
+
   it("keeps close-hides working after a cancelled navigation", async () => {
     await main.show({ focus: false });
     const failed = main.page.waitForEvent("requestfailed");

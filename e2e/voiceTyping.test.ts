@@ -56,7 +56,7 @@ afterAll(async () => {
 
 /**
  * The app with a model in place (the generated one unless a real-model catalog is given), settings
- * past the first-run wizard, and a fake microphone.
+ * past the first-run wizard, and a fake microphone (none for "").
  */
 async function launchWithModel(
   microphone: string,
@@ -66,7 +66,9 @@ async function launchWithModel(
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const environment = {
     QUENLARIS_MODEL_CATALOG: realModels?.path ?? catalogPath,
-    QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphone}`,
+    QUENLARIS_CHROMIUM_FLAGS: microphone
+      ? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphone}`
+      : "--use-fake-ui-for-media-stream",
   };
   const app = await launchApp(display, environment, async (dataFolder) => {
     await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
@@ -118,6 +120,23 @@ async function settingsOf(app: RunningApp): Promise<Record<string, any>> {
 async function engineLog(app: RunningApp): Promise<string> {
   return readFile(join(app.dataFolder, "logs", "engine.log"), "utf8").catch(() => "");
 }
+
+describe("the sidebar's Speak to Type dot", () => {
+  it.each([
+    ["on, the key hook running and the model in place", { holdToType: true }, true, "true"],
+    ["on, but the selected model is not in place", { holdToType: true }, false, "false"],
+    ["off, with the model in place", { holdToType: false }, true, "false"],
+  ])("is ready only when hold-to-type is %s", async (_name, settings, withModel, expected) => {
+    const app = await launchWithModel(silenceFile, settings, { withModel });
+    const dot = () => app.evaluate<string | null>("main", "document.querySelector('.dictation-card .status-dot')?.dataset.ready ?? null");
+    // The hook starts after the settings arrive: the dot may turn ready a moment later, never the other way.
+    if (expected === "true") await waitFor("a ready dot", async () => ((await dot()) === "true" ? true : undefined), 15_000);
+    else {
+      await waitFor("the check of the hook and the model", async () => ((await app.evaluate<boolean>("main", "window.api.holdToType.getListenerStatus().then((answer) => answer.ok)")) ? true : undefined));
+      expect(await dot()).toBe("false");
+    }
+  });
+});
 
 describe("voice typing", () => {
   it("types what was said into the focused application", async () => {
@@ -215,6 +234,17 @@ describe("voice typing", () => {
     const shown = await watchOverlay(app);
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "1.5", "keyup", RIGHT_ALT], display.env);
     await waitFor("the missing model named on the pill", async () => ((await shown()).some((text) => /Download .* before transcribing\./.test(text)) ? true : undefined), 15_000);
+    expect(await history(app)).toEqual([]);
+  });
+
+  it("with no microphone the notice says so in words, not the browser's", async () => {
+    const app = await launchWithModel("");
+    await startTarget();
+    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "1", "keyup", RIGHT_ALT], display.env);
+    const toasts = () => app.evaluate<string[]>("main", "[...document.querySelectorAll('.toast-message')].map((node) => node.textContent)");
+    const shown = await waitFor("a notice", async () => ((await toasts()).length > 0 ? toasts() : undefined), 15_000);
+    expect(shown).toContain("No microphone was found. Connect one, or choose another in the settings.");
+    expect(shown.join(" ")).not.toMatch(/Requested device/);
     expect(await history(app)).toEqual([]);
   });
 

@@ -7,11 +7,14 @@ import { decodeFrame, encodeFrame } from "../../src/shared/wire.ts";
 import type { LoopbackServer } from "../../src/desktop/server.ts";
 import type { BridgeRole } from "../../src/shared/ipc.ts";
 
-/** Runs an init script in a fake top-level window at `origin`; answers what it defined. */
-export function runInitScript(script: string, origin: string, top = true): { role: string; secret: string } | undefined {
+/**
+ * Runs an init script in a fake top-level window at `origin` (a document of `protocol`, which a
+ * blob: or about:blank document of that origin shows); answers what it defined.
+ */
+export function runInitScript(script: string, origin: string, top = true, protocol = new URL(origin).protocol): { role: string; secret: string } | undefined {
   const window: Record<string, unknown> = {};
   window.top = top ? window : {};
-  runInNewContext(script, { window, location: { origin }, Object });
+  runInNewContext(script, { window, location: { origin, protocol }, Object });
   return window[BRIDGE_GLOBAL] as { role: string; secret: string } | undefined;
 }
 

@@ -98,10 +98,15 @@ export async function startDisplay({ record = true, windowManager = true }: Disp
 
 async function startWindowManager(name: string, env: NodeJS.ProcessEnv, xvfb: ChildProcess): Promise<Display> {
   const openbox = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
-  await waitFor("openbox", async () => {
-    const root = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env);
-    return /window id/.test(root.stdout) ? true : undefined;
-  });
+  // A machine busy with other test files can take well over ten seconds to bring openbox up.
+  await waitFor(
+    "openbox",
+    async () => {
+      const root = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env);
+      return /window id/.test(root.stdout) ? true : undefined;
+    },
+    30_000,
+  );
   return {
     name,
     env,

@@ -24,7 +24,14 @@ export async function readSelection(display: OnDisplay, target = "UTF8_STRING", 
 export async function ownClipboardElsewhere(display: OnDisplay, data: Buffer | string, target = "UTF8_STRING", selection = "clipboard"): Promise<void> {
   const child = spawn("xclip", ["-selection", selection, "-i", "-t", target], { env: display.env, stdio: ["pipe", "ignore", "ignore"] });
   child.stdin.end(data);
-  await new Promise((resolve) => child.once("exit", resolve)); // xclip forks its owner and exits
+  await new Promise((resolve) => child.once("exit", resolve));
+  // xclip forks before it takes the selection: under load its owner can come after the next step.
+  const bytes = Buffer.from(data);
+  await waitFor("xclip to own the selection", async () => {
+    const targets = (await readSelection(display, "TARGETS", selection)).toString("latin1").split("\n").filter(Boolean);
+    if (targets.length !== 2 || targets[0] !== "TARGETS" || targets[1] !== target) return undefined;
+    return (await readSelection(display, target, selection)).equals(bytes) ? true : undefined;
+  });
 }
 
 export async function activate(display: OnDisplay, windowId: string): Promise<void> {

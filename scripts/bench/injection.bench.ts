@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createX11Clipboard } from "../../src/desktop/clipboard.ts";
 import { startDisplay, waitFor, xdotool } from "../../e2e/kit/display.ts";
 import { openChromiumTextarea, ownClipboardElsewhere } from "../../e2e/kit/pasteTargets.ts";
-import { pasteText } from "../../src/main/dictation/injection.ts";
+import { insertionsSettled, pasteText } from "../../src/main/dictation/injection.ts";
 
 const ROUNDS = 8;
 const TEXT = Array.from({ length: 19_000 }, (_, index) => "Grüße aus 東京, wie geht's? "[index % 26]).join("");
@@ -44,12 +44,14 @@ try {
   const bare: Array<{ inTargetMs: number; callMs: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
     ours.push(await time(() => pasteText(TEXT, desk)));
+    // The clipboard comes back once the target is done with it: the bare paste must not race that.
+    await insertionsSettled();
     bare.push(await time(bareXclipPaste));
   }
   const oursIn = median(ours.map((r) => r.inTargetMs));
   const bareIn = median(bare.map((r) => r.inTargetMs));
   console.log(`paste of ${TEXT.length} characters into a Chromium textarea, median of ${ROUNDS}:`);
-  console.log(`  our paste: text in the target after ${oursIn.toFixed(0)} ms; call done (clipboard restored) after ${median(ours.map((r) => r.callMs)).toFixed(0)} ms`);
+  console.log(`  our paste: text in the target after ${oursIn.toFixed(0)} ms; answered after ${median(ours.map((r) => r.callMs)).toFixed(0)} ms`);
   console.log(`  bare xclip + xdotool: text in the target after ${bareIn.toFixed(0)} ms (clipboard lost)`);
   console.log(`  ratio ours / bare (text in target): ${(oursIn / bareIn).toFixed(2)}`);
 } finally {

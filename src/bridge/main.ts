@@ -88,6 +88,8 @@ export interface MainApi {
     openPermissionSettings(pane: "accessibility" | "microphone" | "automation"): Answer<void>;
     captureKey(): Answer<number>;
     cancelCaptureKey(): Answer<void>;
+    /** Whether the core listens for the hold key. */
+    getListenerStatus(): Answer<boolean>;
     pickSound(): Answer<string | null>;
     readSound(): Answer<string | null>;
     refresh(): void;
@@ -238,6 +240,7 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       openPermissionSettings: one(IPC.holdOpenPermissionSettings),
       captureKey: none(IPC.holdCaptureKey),
       cancelCaptureKey: none(IPC.holdCancelCaptureKey),
+      getListenerStatus: none(IPC.holdListenerStatus),
       pickSound: none(IPC.holdPickSound),
       readSound: none(IPC.holdReadSound),
       refresh: () => transport.send(IPC.holdRefresh),

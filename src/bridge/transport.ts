@@ -1,6 +1,16 @@
 // Page side of the bridge: one WebSocket to the core process, authenticated by the secret
 // that the core injected into this page, carrying invokes, one-way messages, events and ports.
-import { BRIDGE_ERROR, BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL, PORT_CLOSED, type CoreFrame, type PageFrame } from "../shared/bridgeProtocol.ts";
+import {
+  BRIDGE_ERROR,
+  BRIDGE_GLOBAL,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  MESSAGE_TOO_LARGE_TEXT,
+  PORT_CLOSED,
+  type CoreFrame,
+  type PageFrame,
+} from "../shared/bridgeProtocol.ts";
 import type { BridgeRole } from "../shared/ipc.ts";
 import type { IpcResult } from "../shared/types.ts";
 import { decodeFrame, encodeFrame } from "../shared/wire.ts";
@@ -45,7 +55,20 @@ function reportListenerError(error: unknown): void {
   });
 }
 
-/** Connects to the core; without credentials (a page the core did not open) every call fails. */
+/** The first retry is at once (the core closed one socket, it still runs); then ever longer, up to a bound. */
+const RECONNECT_DELAYS_MS = [0, 250, 500, 1000, 2000, 5000];
+
+function encodedSize(encoded: string | Uint8Array): number {
+  if (typeof encoded !== "string") return encoded.byteLength;
+  // At most three UTF-8 bytes per UTF-16 unit: only a long text needs counting.
+  return encoded.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES ? encoded.length : new TextEncoder().encode(encoded).byteLength;
+}
+
+/**
+ * Connects to the core; without credentials (a page the core did not open) every call fails.
+ * A socket that closes is opened again with the same credentials: the calls it carried reject
+ * once, calls made while it reconnects wait for it, and calls made between attempts reject.
+ */
 export function connectTransport(credentials: BridgeCredentials | undefined, url = `ws://${location.host}${BRIDGE_PATH}`): Transport {
   const pending = new Map<number, { resolve: (result: IpcResult) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
@@ -53,14 +76,23 @@ export function connectTransport(credentials: BridgeCredentials | undefined, url
   const queue: (string | Uint8Array)[] = [];
   let nextId = 1;
   let nextPort = 1;
-  let closedReason: string | undefined = credentials ? undefined : "The bridge is not available in this page.";
-  const socket = credentials ? new WebSocket(url, [BRIDGE_PROTOCOL, credentials.secret]) : undefined;
+  const unavailable = credentials ? undefined : "The bridge is not available in this page.";
+  const closedText = "The connection to the app closed.";
+  let socket: WebSocket | undefined;
+  let failedAttempts = 0;
 
-  function transmit(frame: PageFrame): void {
-    if (closedReason !== undefined) return;
+  function isDown(): boolean {
+    return unavailable !== undefined || socket === undefined;
+  }
+
+  /** Encodes and sends or queues a frame; a frame past the limit is refused and never sent. */
+  function transmit(frame: PageFrame): BridgeError | undefined {
+    if (isDown()) return new BridgeError(BRIDGE_ERROR.closed, unavailable ?? closedText);
     const encoded = encodeFrame(frame);
+    if (encodedSize(encoded) > MAX_BRIDGE_MESSAGE_BYTES) return new BridgeError(BRIDGE_ERROR.tooLarge, MESSAGE_TOO_LARGE_TEXT);
     if (socket!.readyState === WebSocket.OPEN) socket!.send(encoded as string | Uint8Array<ArrayBuffer>);
     else queue.push(encoded);
+    return undefined;
   }
 
   function onFrame(frame: CoreFrame): void {
@@ -93,22 +125,25 @@ export function connectTransport(credentials: BridgeCredentials | undefined, url
     }
   }
 
-  function shutDown(reason: string): void {
-    if (closedReason !== undefined) return;
-    closedReason = reason;
+  /** Everything the closed socket carried ends with it; the listeners stay for the next one. */
+  function dropConnection(): void {
+    socket = undefined;
     queue.length = 0;
-    for (const call of pending.values()) call.reject(new BridgeError(BRIDGE_ERROR.closed, reason));
+    for (const call of pending.values()) call.reject(new BridgeError(BRIDGE_ERROR.closed, closedText));
     pending.clear();
     for (const port of ports.values()) port.close();
     ports.clear();
   }
 
-  if (socket) {
-    socket.binaryType = "arraybuffer";
-    socket.addEventListener("open", () => {
-      for (const frame of queue.splice(0)) socket.send(frame as string | Uint8Array<ArrayBuffer>);
+  function open(): void {
+    const current = new WebSocket(url, [BRIDGE_PROTOCOL, credentials!.secret]);
+    socket = current;
+    current.binaryType = "arraybuffer";
+    current.addEventListener("open", () => {
+      failedAttempts = 0;
+      for (const frame of queue.splice(0)) current.send(frame as string | Uint8Array<ArrayBuffer>);
     });
-    socket.addEventListener("message", (event: MessageEvent<string | ArrayBuffer>) => {
+    current.addEventListener("message", (event: MessageEvent<string | ArrayBuffer>) => {
       let frame: CoreFrame;
       try {
         frame = decodeFrame(event.data) as CoreFrame;
@@ -118,26 +153,38 @@ export function connectTransport(credentials: BridgeCredentials | undefined, url
       }
       onFrame(frame);
     });
-    socket.addEventListener("close", () => shutDown("The connection to the app closed."));
+    current.addEventListener("close", () => {
+      if (socket !== current) return;
+      dropConnection();
+      const delay = RECONNECT_DELAYS_MS[Math.min(failedAttempts, RECONNECT_DELAYS_MS.length - 1)]!;
+      failedAttempts++;
+      setTimeout(open, delay);
+    });
   }
+
+  if (credentials) open();
 
   return {
     invoke(channel, ...args) {
-      if (closedReason !== undefined) return Promise.reject(new BridgeError(BRIDGE_ERROR.closed, closedReason));
       const id = nextId++;
       return new Promise<IpcResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
+        let refused: BridgeError | undefined;
         try {
-          transmit({ t: "invoke", id, channel, args });
+          refused = transmit({ t: "invoke", id, channel, args });
         } catch (error) {
+          refused = error as BridgeError;
+        }
+        if (refused) {
           pending.delete(id);
-          reject(error as Error);
+          reject(refused);
         }
       });
     },
 
     send(channel, payload) {
-      transmit({ t: "send", channel, payload });
+      const refused = transmit({ t: "send", channel, payload });
+      if (refused) console.error(`Dropped the message on ${channel}:`, refused.message);
     },
 
     on(channel, listener) {
@@ -151,18 +198,21 @@ export function connectTransport(credentials: BridgeCredentials | undefined, url
     },
 
     sendPort(channel, payload, port) {
-      if (closedReason !== undefined) {
+      const id = nextPort++;
+      if (transmit({ t: "port", channel, payload, port: id })) {
         port.close();
         return;
       }
-      const id = nextPort++;
-      transmit({ t: "port", channel, payload, port: id });
       ports.set(id, port);
       port.onmessage = (event) => {
-        if (event.data !== PORT_CLOSED) return transmit({ t: "port-message", port: id, data: event.data });
-        ports.delete(id);
-        port.close();
-        transmit({ t: "port-close", port: id });
+        if (event.data === PORT_CLOSED) {
+          ports.delete(id);
+          port.close();
+          transmit({ t: "port-close", port: id });
+          return;
+        }
+        const refused = transmit({ t: "port-message", port: id, data: event.data });
+        if (refused) console.error(`Dropped a message of the port on ${channel}:`, refused.message);
       };
     },
   };

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
-import { once } from "node:events";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { isMissingFile, writeAtomically } from "./atomic.ts";
+import { isMissingFile, tightenFolder, writeAtomically } from "./atomic.ts";
+import { killMidRewrite } from "../../e2e/kit/rewrite.ts";
 
-const rewriter = fileURLToPath(new URL("../../e2e/fixtures/rewriteLoop.ts", import.meta.url));
 
 let folder: string;
 beforeEach(async () => {
@@ -16,23 +13,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
-
-/** Starts the rewriting child and kills it with SIGKILL at a random moment after its first write. */
-async function killMidRewrite(target: string): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", rewriter, target], { stdio: ["ignore", "pipe", "inherit"] });
-  const exited = once(child, "exit");
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("ready")) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`rewriter exited early with ${code}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
-  child.kill("SIGKILL");
-  await exited;
-}
 
 describe("writeAtomically", () => {
   it("leaves the old or the new content whenever the writer is killed", async () => {
@@ -65,6 +45,27 @@ describe("writeAtomically", () => {
     await writeFile(join(folder, "plain"), "x");
     await expect(writeAtomically(join(folder, "plain", "file.json"), "text")).rejects.toThrow();
     expect(await readdir(folder)).toEqual(["plain"]);
+  });
+});
+
+describe("private files", () => {
+  it("writes files 0600 in folders it makes 0700, whatever the umask", async () => {
+    const previous = process.umask(0o022);
+    try {
+      await writeAtomically(join(folder, "made", "file.json"), "x");
+    } finally {
+      process.umask(previous);
+    }
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    expect([await mode(join(folder, "made")), await mode(join(folder, "made", "file.json"))]).toEqual([0o700, 0o600]);
+  });
+
+  it("tightens a folder made open to all before", async () => {
+    const old = join(folder, "old");
+    await mkdir(old);
+    await chmod(old, 0o755);
+    await tightenFolder(old);
+    expect((await stat(old)).mode & 0o777).toBe(0o700);
   });
 });
 

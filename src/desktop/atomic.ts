@@ -1,17 +1,32 @@
 // Whole-file replacement: a crash leaves either the old file or the new one.
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { chmod, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { randomUUID } from "node:crypto";
+
+/** The app's data is the user's alone: folders it makes are 0700, files it writes 0600. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 
 export function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
+/** Makes a folder (and its missing parents) private; an existing one keeps its mode. */
+export async function makePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** Makes the folder private, tightening one that already exists (made before with a looser mode). */
+export async function tightenFolder(folder: string): Promise<void> {
+  await makePrivateFolder(folder);
+  await chmod(folder, PRIVATE_FOLDER_MODE);
+}
+
 export async function writeAtomically(target: string, data: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
+  await makePrivateFolder(dirname(target));
   const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    const handle = await open(temp, "w");
+    const handle = await open(temp, "w", PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -22,4 +37,45 @@ export async function writeAtomically(target: string, data: string | Uint8Array)
   } finally {
     await rm(temp, { force: true });
   }
+}
+
+/** `<file>.<pid>.<uuid>.tmp`: the sibling a write of `<file>` makes. */
+const TEMP_SIBLING = /^(.+)\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temp siblings that writes killed mid-way left in `folder`: those of a process no
+ * longer running, and only of the files `owns` claims (each store clears its own).
+ */
+export async function removeStaleTempFiles(folder: string, owns: (fileName: string) => boolean): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (isMissingFile(error)) return;
+    throw error;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const match = TEMP_SIBLING.exec(name);
+      if (!match || !owns(match[1]!) || isRunning(Number(match[2]))) return;
+      await rm(join(folder, name), { force: true });
+    }),
+  );
+}
+
+/** The temp siblings of one file. */
+export function removeStaleTempSiblings(target: string): Promise<void> {
+  const name = basename(target);
+  return removeStaleTempFiles(dirname(target), (fileName) => fileName === name);
 }

@@ -70,14 +70,36 @@ describe("telling when the paste target fetched the text", () => {
     if (when === "before") await readSelection(desktop);
     offer.arm(target === "anyone" ? undefined : elsewhere);
     if (when === "after") await readSelection(desktop);
-    expect(await offer.waitForFetch(300)).toBe(outcome);
+    expect(await offer.waitForFetch(1000)).toBe(outcome);
   });
 
-  it("another program taking the clipboard ends the wait at once", async () => {
+  it("a target still asking for the targets after its fetch is not done until it falls quiet", async () => {
     const offer = await clipboard.offerText("dictated");
     offer.arm(undefined);
-    const waiting = offer.waitForFetch(10_000);
+    await readSelection(desktop);
+    let settled = false;
+    const waiting = offer.waitForFetch(10_000).then((outcome) => ((settled = true), outcome));
+    // Four readers in parallel keep the requests coming with no gap near the quiet time.
+    let asking = true;
+    const readers = Array.from({ length: 4 }, async () => {
+      while (asking) await readSelection(desktop, "TARGETS");
+    });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(settled).toBe(false);
+    asking = false;
+    await Promise.all(readers);
+    expect(await waiting).toBe("fetched");
+  });
+
+  it.each([
+    ["before any fetch, then the target reads PRIMARY: replaced", "PRIMARY", "replaced"],
+    ["before any fetch, and no fetch follows: timeout", undefined, "timeout"],
+  ] as const)("another program taking the clipboard %s", async (_name, read, outcome) => {
+    const offer = await clipboard.offerText("dictated");
+    offer.arm(undefined);
+    const waiting = offer.waitForFetch(read === "PRIMARY" ? 10_000 : 1500);
     await ownClipboardElsewhere(desktop, "someone else");
-    expect(await waiting).toBe("replaced");
+    if (read === "PRIMARY") expect((await readSelection(desktop, "UTF8_STRING", "primary")).toString()).toBe("dictated");
+    expect(await waiting).toBe(outcome);
   });
 });

@@ -25,6 +25,7 @@ export interface FocusedWindow {
   wmClass: string[];
 }
 
+/** "replaced": the target fetched the text, and another program took the clipboard meanwhile. */
 export type FetchOutcome = "fetched" | "replaced" | "timeout";
 
 /** Our text on CLIPBOARD and PRIMARY, watched for the paste that should take it. */
@@ -34,8 +35,18 @@ export interface TextOffer {
    * the focused window is unknown), so a clipboard manager copying the new text does not count.
    */
   arm(target: FocusedWindow | undefined): void;
-  /** The first of: the armed target fetched the text (from either selection), another program took the clipboard, the time ran out. */
+  /**
+   * The first of: the armed target fetched the text (from either selection) and then left the
+   * clipboard alone for `TARGET_QUIET_MS`; it fetched the text and another program has taken the
+   * clipboard; the time ran out without a fetch.
+   */
   waitForFetch(timeoutMs: number): Promise<FetchOutcome>;
+  /**
+   * Resolves once the target has left the clipboard alone for `TARGET_SETTLE_MS` since its last
+   * request (at once when it never fetched): only then may the clipboard change without taking
+   * the text from a paste still under way.
+   */
+  settled(): Promise<void>;
 }
 
 export interface DesktopClipboard {
@@ -51,6 +62,18 @@ const TEXT_TARGETS = ["UTF8_STRING", "text/plain;charset=utf-8", "STRING", "TEXT
 const HTML_TARGETS = ["text/html"];
 const RTF_TARGETS = ["text/rtf", "application/rtf", "text/richtext"];
 const PNG_TARGETS = ["image/png"];
+/**
+ * How long the target must leave the clipboard alone after it fetched the text before the paste
+ * counts as taken. Fetching is not the end of a paste: Chromium reads the text, keeps asking for
+ * the targets, reads it again to insert it, and drops it if the clipboard changed meanwhile.
+ */
+export const TARGET_QUIET_MS = 250;
+/**
+ * How long after the target's last request the clipboard stays as the paste left it. A busy
+ * renderer was seen to insert 270 ms after its last read (15 busy loops on 15 cores); a
+ * restore before that empties the paste.
+ */
+export const TARGET_SETTLE_MS = 1000;
 /** An owner that never answers must not hold a paste up. */
 const READ_TIMEOUT_MS = 2000;
 const MAX_READ_BYTES = 256 * 1024 * 1024;
@@ -201,6 +224,8 @@ interface Served {
 interface Ownership {
   since: number;
   targets: Map<number, Served>;
+  /** Any request, of a target list or of data. */
+  onRequest?: (requestor: number) => void;
   onFetch?: (requestor: number) => void;
   onLost?: () => void;
 }
@@ -431,6 +456,7 @@ class X11Connection {
         property: granted ? property : 0,
       });
     if (!ownership || (request.time !== 0 && request.time! < ownership.since)) return notify(false);
+    ownership.onRequest?.(requestor);
     if (target === this.atoms.TARGETS) {
       const atoms = [this.atoms.TARGETS, this.atoms.TIMESTAMP, ...ownership.targets.keys()];
       client.ChangeProperty(0, requestor, property, ATOM_ATOM, 32, atoms);
@@ -532,22 +558,44 @@ export function createX11Clipboard(options: X11ClipboardOptions = {}): DesktopCl
 function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: number): TextOffer {
   let armed = false;
   let fromClient: number | undefined;
+  let fetched = false;
+  let replaced = false;
   let outcome: FetchOutcome | undefined;
   let settle: ((outcome: FetchOutcome) => void) | undefined;
+  let quietTimer: NodeJS.Timeout | undefined;
+  let lastRequestAt = 0;
   const finish = (value: FetchOutcome) => {
+    clearTimeout(quietTimer);
     if (outcome) return;
     outcome = value;
     settle?.(value);
   };
   // Windows made by one X client share the bits outside the resource mask.
   const clientOf = (window: number) => (window & ~resourceMask) >>> 0;
-  const onFetch = (requestor: number) => {
-    if (armed && (fromClient === undefined || clientOf(requestor) === fromClient)) finish("fetched");
+  const fromTarget = (requestor: number) => armed && (fromClient === undefined || clientOf(requestor) === fromClient);
+  // Each request of the target after its fetch starts the quiet time afresh.
+  const onRequest = (requestor: number) => {
+    if (!fetched || !fromTarget(requestor)) return;
+    lastRequestAt = Date.now();
+    clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => finish("fetched"), TARGET_QUIET_MS);
   };
+  const onFetch = (requestor: number) => {
+    if (!fromTarget(requestor)) return;
+    fetched = true;
+    if (replaced) finish("replaced");
+    else onRequest(requestor);
+  };
+  clipboard.onRequest = onRequest;
+  primary.onRequest = onRequest;
   clipboard.onFetch = onFetch;
   primary.onFetch = onFetch;
   // Only the clipboard counts: a new selection elsewhere does not write over what the user copied.
-  clipboard.onLost = () => finish("replaced");
+  // Taken before the fetch, the paste may still get the text from PRIMARY (a terminal's Shift+Insert).
+  clipboard.onLost = () => {
+    replaced = true;
+    if (fetched) finish("replaced");
+  };
   return {
     arm(target) {
       armed = true;
@@ -561,6 +609,16 @@ function watchOffer(clipboard: Ownership, primary: Ownership, resourceMask: numb
           clearTimeout(timer);
           resolve(value);
         };
+      });
+    },
+    settled() {
+      return new Promise((resolve) => {
+        const check = () => {
+          const left = lastRequestAt + TARGET_SETTLE_MS - Date.now();
+          if (left <= 0) resolve();
+          else setTimeout(check, left);
+        };
+        check();
       });
     },
   };

@@ -1,11 +1,12 @@
 // Process lifecycle: one instance per data folder, quit requests, and the notifications around them.
 import { EventEmitter } from "node:events";
 import { rmSync } from "node:fs";
-import { chmod, mkdir, unlink } from "node:fs/promises";
+import { chmod, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { listenOn } from "./listen.ts";
 import { join } from "node:path";
 import { AppError } from "../shared/errors.ts";
+import { tightenFolder } from "./atomic.ts";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
 /** sun_path holds 108 bytes including the terminating zero. */
@@ -139,7 +140,8 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) {
         throw new AppError("SINGLE_INSTANCE_FAILED", `The data folder path is too long for the instance socket (at most ${MAX_SOCKET_PATH_BYTES - INSTANCE_SOCKET_NAME.length - 1} bytes).`, path);
       }
-      await mkdir(options.dataFolder, { recursive: true });
+      // The data folder holds the user's notes and dictations: theirs alone, also when made by an older version.
+      await tightenFolder(options.dataFolder);
       // Two attempts: the second follows the removal of a socket left by a crashed instance.
       for (let attempt = 0; attempt < 2; attempt++) {
         const candidate = createServer(handleConnection);

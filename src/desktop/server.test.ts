@@ -172,6 +172,8 @@ describe("bridge init script", () => {
     expect(runInitScript(server.bridgeInitScript("main"), server.origin, false)).toBeUndefined();
     expect(runInitScript(server.bridgeInitScript("main"), "https://example.com")).toBeUndefined();
     expect(runInitScript(server.bridgeInitScript("main"), "http://127.0.0.1:1")).toBeUndefined();
+    expect(runInitScript(server.bridgeInitScript("main"), server.origin, true, "blob:")).toBeUndefined();
+    expect(runInitScript(server.bridgeInitScript("main"), server.origin, true, "about:")).toBeUndefined();
   });
 });
 

@@ -9,9 +9,9 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer } from "ws";
-import { writeAtomically, isMissingFile } from "./atomic.ts";
+import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "./atomic.ts";
 import { BRIDGE_ROLES, type BridgeRole } from "../shared/ipc.ts";
-import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL } from "../shared/bridgeProtocol.ts";
+import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES } from "../shared/bridgeProtocol.ts";
 import type { Bridge } from "./bridge.ts";
 
 /** The file in the data folder that keeps the port, so the pages' origin (and storage) stays stable. */
@@ -111,6 +111,7 @@ async function listen(server: Server, port: number): Promise<number> {
 /** Listens on the kept port when it is free, else on a fresh one, which is then kept. */
 async function listenOnKeptPort(server: Server, dataFolder: string): Promise<number> {
   const file = join(dataFolder, SERVER_PORT_FILE);
+  await removeStaleTempSiblings(file);
   const kept = await readKeptPort(file);
   if (kept !== undefined) {
     try {
@@ -147,6 +148,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   let port = 0;
@@ -260,10 +262,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     roleOfSecret,
     bridgeInitScript(role) {
       const value = JSON.stringify({ role, secret: secrets[role] });
-      // Only the app's own top-level documents get the secret: never a frame, and never a page
-      // this window may have navigated to elsewhere.
+      // Only the app's own top-level documents get the secret: never a frame, never a page this
+      // window may have navigated to elsewhere, nor a blob: or about:blank document, whose origin is ours.
       return `(() => {
-  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  if (window !== window.top || location.protocol !== "http:" || location.origin !== ${JSON.stringify(origin)}) return;
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(${value}), enumerable: false, writable: false, configurable: true });
 })();`;
     },

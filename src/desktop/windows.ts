@@ -254,34 +254,42 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
  * beforeunload while one is pending belongs to the navigation, not to a close.
  */
 interface NavigationWatch {
-  /** True once per pending navigation. */
-  takePending(): boolean;
+  /** The address of the pending navigation, once per navigation; undefined when none is pending. */
+  takePending(): string | undefined;
+}
+
+/**
+ * Documents that never pass through the network (blob:, about:, data:) escape the request
+ * checks: a navigation to one would leave our page for good, so it is refused at its beforeunload.
+ */
+function loadsOverHttp(address: string): boolean {
+  return URL.canParse(address) && ["http:", "https:"].includes(new URL(address).protocol);
 }
 
 async function watchNavigations(session: CDPSession): Promise<NavigationWatch> {
-  let pending = false;
+  let pending: string | undefined;
   await session.send("Page.enable");
   const { frameTree } = await session.send("Page.getFrameTree");
   const top = frameTree.frame.id;
   // Started by the page itself (a link, location.reload()).
   session.on("Page.frameRequestedNavigation", (event) => {
-    if (event.frameId === top && event.disposition === "currentTab") pending = true;
+    if (event.frameId === top && event.disposition === "currentTab") pending = event.url;
   });
   // Started by the core (goto, reload).
   session.on("Page.frameStartedNavigating", (event) => {
-    if (event.frameId === top) pending = true;
+    if (event.frameId === top) pending = event.url;
   });
   // Committed, or cancelled.
   session.on("Page.frameNavigated", (event) => {
-    if (event.frame.id === top) pending = false;
+    if (event.frame.id === top) pending = undefined;
   });
   session.on("Page.frameStoppedLoading", (event) => {
-    if (event.frameId === top) pending = false;
+    if (event.frameId === top) pending = undefined;
   });
   return {
     takePending() {
       const was = pending;
-      pending = false;
+      pending = undefined;
       return was;
     },
   };
@@ -310,7 +318,9 @@ function makeWindow(
   });
   // The guard's beforeunload also runs before every navigation of the page: let those pass.
   browser.setBeforeUnloadDecider(page, () => {
-    if (closeAllowed || navigations.takePending()) return true;
+    const navigation = navigations.takePending();
+    if (closeAllowed) return true;
+    if (navigation !== undefined) return loadsOverHttp(navigation);
     void xdotool("windowunmap", String(xid))
       .catch(() => undefined)
       .then(() => events.emit("closed-by-user"));

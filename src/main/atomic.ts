@@ -1,2 +1,2 @@
-// The core's stores replace whole files through the desktop layer's atomic write.
-export { isMissingFile, writeAtomically } from "../desktop/atomic.ts";
+// The core's stores replace whole files, privately, through the desktop layer's atomic write.
+export * from "../desktop/atomic.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppError, createFatalErrorReporter, createInvokeHandler, toErrorShape } from "./errors.ts";
+import { AppError, createFatalErrorReporter, createInvokeHandler, DISK_FULL_MESSAGE, startupFailureText, toErrorShape } from "./errors.ts";
 
 describe("toErrorShape", () => {
   it.each([
@@ -11,10 +11,24 @@ describe("toErrorShape", () => {
     expect(toErrorShape(value)).toEqual(expected);
   });
 
+  it.each(["ENOSPC", "EDQUOT"])("%s is a full disk, worded for the user, with no stack", (code) => {
+    const error = Object.assign(new Error(`${code}: no space left on device, write`), { code });
+    expect(toErrorShape(error)).toEqual({ code: "DISK_FULL", message: DISK_FULL_MESSAGE, detail: error.message });
+  });
+
   it("an Error carries its stack as detail", () => {
     const shape = toErrorShape(new Error("bad"));
     expect(shape.code).toBe("UNEXPECTED");
     expect(shape.detail).toContain("bad");
+  });
+});
+
+describe("startupFailureText", () => {
+  it.each([
+    ["an AppError gives its own sentence", new AppError("SETTINGS_READ_FAILED", "Your settings could not be read."), "Your settings could not be read."],
+    ["anything else a generic one", new TypeError("x is undefined"), "Quenlaris Voice could not finish starting."],
+  ])("%s, then where the details are", (_name, thrown, reason) => {
+    expect(startupFailureText(thrown, "/d/logs/errors.log")).toBe(`${reason} Quenlaris Voice must close. Diagnostic details were saved in /d/logs/errors.log.`);
   });
 });
 

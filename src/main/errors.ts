@@ -9,12 +9,19 @@ import { AppError } from "../shared/errors.ts";
 
 export { AppError };
 
+/** A write the disk had no room (or no quota) for: the user can act on it, a stack would not help. */
+const DISK_FULL_CODES: ReadonlySet<unknown> = new Set(["ENOSPC", "EDQUOT"]);
+export const DISK_FULL_MESSAGE = "There is not enough free space on the disk. Free some space and try again.";
+
 /** Turns any thrown value into the record that may cross the boundary. */
 export function toErrorShape(value: unknown): ErrorShape {
   if (value instanceof AppError) {
     return value.detail === undefined
       ? { code: value.code, message: value.message }
       : { code: value.code, message: value.message, detail: redactText(value.detail) };
+  }
+  if (value instanceof Error && DISK_FULL_CODES.has((value as NodeJS.ErrnoException).code)) {
+    return { code: "DISK_FULL", message: DISK_FULL_MESSAGE, detail: redactText(value.message) };
   }
   if (value instanceof Error) {
     const shape: ErrorShape = { code: "UNEXPECTED", message: redactText(value.message) };
@@ -81,6 +88,12 @@ export async function showError(title: string, text: string, deps: RuntimeDepend
   } catch {
     // No box can be shown (no display): the log record remains.
   }
+}
+
+/** The start-up failure box: the failure's own sentence when it has one, and where its record went. */
+export function startupFailureText(thrown: unknown, logFile: string): string {
+  const reason = thrown instanceof AppError ? thrown.message : `${APP_NAME} could not finish starting.`;
+  return `${reason} ${APP_NAME} must close. Diagnostic details were saved in ${logFile}.`;
 }
 
 export type FatalErrorReporter = (code: string, thrown: unknown) => Promise<void>;

@@ -10,13 +10,22 @@ import { APP_NAME, APP_SLUG, getDataFolder, setDataFolder, systemAppDataFolder, 
 import { setupHoldToType, type HoldToType, type OverlaySurface } from "./dictation/controller.ts";
 import { dictationToken, isCurrentDictation, registerDictationCanceler } from "./dictation/dictationState.ts";
 import { stopHotkeyListener } from "./dictation/hotkey.ts";
-import { createInjectionDesk, registerInjectionHandlers } from "./dictation/injection.ts";
+import { createInjectionDesk, insertionsSettled, registerInjectionHandlers } from "./dictation/injection.ts";
 import { createOverlaySurface } from "./dictation/overlayWindow.ts";
-import { AppError, createFatalErrorReporter, handle, installGlobalErrorHandlers, showError, writeError, type RuntimeDependencies } from "./errors.ts";
+import {
+  AppError,
+  createFatalErrorReporter,
+  handle,
+  installGlobalErrorHandlers,
+  showError,
+  startupFailureText,
+  writeError,
+  type RuntimeDependencies,
+} from "./errors.ts";
 import { configuredSiteBase, HeartbeatService, heartbeatUrl } from "./heartbeat/index.ts";
 import { bridge } from "./ipcBridge.ts";
 import { createShutdownGate, MEETING_SHUTDOWN_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } from "./lifecycle.ts";
-import { isDevLogEnabled, logError } from "./logging.ts";
+import { ERROR_LOG, getLogRoot, isDevLogEnabled, logError } from "./logging.ts";
 import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
@@ -49,11 +58,7 @@ let holdToType: HoldToType | undefined;
 
 async function handleStartupError(error: unknown): Promise<void> {
   await writeError("MAIN_STARTUP_FAILURE", error, runtimeDependencies);
-  await showError(
-    `${APP_NAME} could not start`,
-    `${APP_NAME} could not finish starting and must close. Diagnostic details were saved when possible.`,
-    runtimeDependencies,
-  );
+  await showError(`${APP_NAME} could not start`, startupFailureText(error, join(getLogRoot(), ERROR_LOG)), runtimeDependencies);
   runtimeDependencies.exit(1);
 }
 
@@ -203,6 +208,8 @@ async function flushPageSaves(): Promise<void> {
 const gate = createShutdownGate({
   release: async () => {
     await flushPageSaves();
+    // A paste still under way gives the user's clipboard back before the app goes.
+    await insertionsSettled();
     await (releaseResources?.() ?? cleanupService?.release());
   },
   quit: () => void lifecycle.requestQuit(),

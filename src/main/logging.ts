@@ -3,6 +3,7 @@ import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs
 import { appendFile, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "./appPaths.ts";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./atomic.ts";
 import { redactForLogging, redactText } from "./chunks/redact.ts";
 
 export const MAX_LOG_FILE_BYTES = 2 * 1024 * 1024;
@@ -111,10 +112,10 @@ async function appendLine(file: string, folder: string, entry: ErrorLogInput): P
   const { code, message, detail, ...extra } = entry;
   const record = { at: new Date().toISOString(), code, message, ...(detail === undefined ? {} : { detail }), ...extra };
   const line = JSON.stringify(redactForLogging(record)) + "\n";
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await maybePrune(folder).catch(() => undefined);
   await rotate(file, Buffer.byteLength(line));
-  await appendFile(file, line, "utf8");
+  await appendFile(file, line, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
 }
 
 export async function logError(entry: ErrorLogInput): Promise<void> {
@@ -144,11 +145,11 @@ function appendPlainLog(fileName: string, text: string): void {
   try {
     const line = `${new Date().toISOString()} ${escapeLineBreaks(redactText(text))}\n`;
     const folder = getLogRoot();
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     maybePrune(folder).catch(() => undefined);
     const file = join(folder, fileName);
     rotateSync(file, Buffer.byteLength(line));
-    appendFileSync(file, line, "utf8");
+    appendFileSync(file, line, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
   } catch {
     // A lost trace line must never break the caller.
   }

@@ -87,14 +87,17 @@ describe("media route", () => {
     ["bytes=500-99999", 206, "bytes 500-999/1000", 500, 999],
     ["bytes=-200", 206, "bytes 800-999/1000", 800, 999],
     ["bytes=1000-", 416, "bytes */1000", 0, -1],
-    ["bytes=0-1, 5-6", 416, "bytes */1000", 0, -1],
+    ["bytes = 0-1", 416, "bytes */1000", 0, -1],
+    ["items=0-1", 200, null, 0, 999],
+    ["bytes=0-0,10-20", 200, null, 0, 999],
+    ["bytes=0-1, 5-6", 200, null, 0, 999],
   ])("Range %s answers %i", async (range, status, contentRange, start, end) => {
     const response = await get(mediaHistoryUrl("sample"), range);
     expect(response.status).toBe(status);
     expect(response.headers.get("content-range")).toBe(contentRange);
     const body = Buffer.from(await response.arrayBuffer());
     expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
-    if (status === 206) {
+    if (status !== 416) {
       expect(response.headers.get("content-length")).toBe(String(end - start + 1));
       expect(response.headers.get("content-type")).toBe("audio/wav");
     }

@@ -30,6 +30,15 @@ export function mediaContentType(filePath: string): string {
 }
 
 const RANGE_FORM = /^bytes=(\d*)-(\d*)$/i;
+const BYTES_UNIT = /^\s*bytes\s*=/i;
+
+/**
+ * Whether this route answers the Range with a part: one range in bytes. Another unit, or several
+ * ranges, get the whole file (a server may ignore a Range it does not serve).
+ */
+export function servesRange(header: string): boolean {
+  return BYTES_UNIT.test(header) && !header.includes(",");
+}
 
 /** One range of a file, end included, or undefined when it cannot be satisfied. */
 export function parseByteRange(header: string, size: number): ByteRange | undefined {
@@ -98,7 +107,7 @@ export function createMediaRequestHandler(lookups: MediaLookups) {
     const type = mediaContentType(file);
     const rangeHeader = req.headers.range;
     let range: ByteRange = { start: 0, end: size - 1 };
-    if (rangeHeader !== undefined) {
+    if (rangeHeader !== undefined && servesRange(rangeHeader)) {
       const parsed = parseByteRange(rangeHeader, size);
       if (!parsed) {
         res.writeHead(416, { "Content-Range": `bytes */${size}` });

@@ -51,9 +51,6 @@ describe("reading the file", () => {
     { name: "a list", content: "[]", expected: {} },
     { name: "a number", content: "7", expected: {} },
     { name: "partial keys", content: '{"theme":"light","holdToTypeUses":4,"futureKey":1}', expected: { theme: "light", holdToTypeUses: 4, futureKey: 1 } },
-    { name: "bad retention", content: '{"meetingAudioRetention":"forever"}', expected: { meetingAudioRetention: "keep" } },
-    { name: "saved voices as text", content: '{"meetingVoiceProfilesEnabled":"true"}', expected: { meetingVoiceProfilesEnabled: false } },
-    { name: "saved voices as a number", content: '{"meetingVoiceProfilesEnabled":1}', expected: { meetingVoiceProfilesEnabled: false } },
     { name: "an old api key", content: '{"apiKey":"sk-live-123456789","showCost":false}', expected: { showCost: false } },
     { name: "a __proto__ key", content: '{"__proto__":{"polluted":true},"onboarded":true}', expected: { onboarded: true } },
   ])("$name", async ({ content, expected }) => {
@@ -65,6 +62,38 @@ describe("reading the file", () => {
     if (content === undefined) expect(existsSync(file)).toBe(false);
     else expect(await readFile(file, "utf8")).toBe(content);
     expect(await readdir(folder)).toEqual(content === undefined ? [] : ["settings.json"]);
+  });
+
+  it.each([
+    ["a theme as a number", { theme: 7 }, { theme: "dark" }],
+    ["an unknown theme", { theme: "blue" }, { theme: "dark" }],
+    ["custom words as text", { cleanupCustomWords: "not a list" }, { cleanupCustomWords: [] }],
+    ["a provider set to null", { providerId: null }, { providerId: "on-device" }],
+    ["a hold key as a record", { holdToTypeKeycode: { x: 1 } }, { holdToTypeKeycode: 3640 }],
+    ["a negative counter", { holdToTypeUses: -4 }, { holdToTypeUses: 0 }],
+    ["bad retention", { meetingAudioRetention: "forever" }, { meetingAudioRetention: "keep" }],
+    ["saved voices as text", { meetingVoiceProfilesEnabled: "true" }, { meetingVoiceProfilesEnabled: false }],
+    ["a model id of a megabyte", { modelId: "m".repeat(1 << 20) }, { modelId: "whisper/base-q5_1" }],
+  ])("a stored %s takes the default, the other keys stay, the file is kept aside before the next write", async (_name, stored, expected) => {
+    const good = { showCost: false, futureKey: { kept: true } };
+    await writeFile(file, JSON.stringify({ ...good, ...stored }));
+    const store = storeIn();
+    expect(await store.get()).toEqual({ ...linuxDefaults, ...good, ...expected });
+    const log = await readFile(join(folder, "logs", "errors.log"), "utf8");
+    expect(log).toContain('"code":"SETTINGS_VALUES_INVALID"');
+    expect(log).toContain(`"detail":"${Object.keys(stored)[0]}"`);
+    await store.set({ onboarded: true });
+    expect(await readStored()).toEqual({ ...linuxDefaults, ...good, ...expected, onboarded: true });
+    const aside = (await readdir(folder)).filter((entry) => entry.startsWith("settings.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(await readFile(join(folder, aside[0]!), "utf8"))).toEqual({ ...good, ...stored });
+  });
+
+  it("an optional key of the wrong type is left out", async () => {
+    await writeFile(file, JSON.stringify({ micDeviceId: 3, holdToTypeSoundName: "chime" }));
+    const settings = await storeIn().get();
+    expect("micDeviceId" in settings).toBe(false);
+    expect(settings.holdToTypeSoundName).toBe("chime");
   });
 
   it("keeps a damaged file aside and logs it before the next write replaces it", async () => {
@@ -138,8 +167,13 @@ describe("patches", () => {
     ["one bad key among good ones", { theme: "light", holdToTypeUses: -3 }, invalid],
     ["not a record", null, invalid],
     ["a list", [["theme", "light"]], invalid],
-    ["bad retention", { meetingAudioRetention: "forever" }, { message: "Invalid meeting audio retention setting." }],
-    ["saved voices as text", { meetingVoiceProfilesEnabled: "true" }, { message: "Invalid saved voices setting." }],
+    ["bad retention", { meetingAudioRetention: "forever" }, invalid],
+    ["saved voices as text", { meetingVoiceProfilesEnabled: "yes" }, invalid],
+    ["a model id at the cap", { modelId: "m".repeat(512) }, { modelId: "m".repeat(512) }],
+    ["a model id past the cap", { modelId: "m".repeat(513) }, invalid],
+    ["a provider of ten megabytes", { providerId: "p".repeat(10 << 20) }, invalid],
+    ["a clean-up model of ten megabytes", { cleanupModelId: "c".repeat(10 << 20) }, invalid],
+    ["a microphone past the cap", { micDeviceId: "d".repeat(513) }, invalid],
   ])("%s", async (_name, patch, outcome) => {
     const store = storeIn();
     const before = await store.set({ onboarded: true });
@@ -149,11 +183,6 @@ describe("patches", () => {
       const error = await attempt.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AppError);
       expect(error).toMatchObject(outcome);
-    } else if ("message" in outcome) {
-      const error = await attempt.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(Error);
-      expect(error).not.toBeInstanceOf(AppError);
-      expect((error as Error).message).toBe(outcome.message);
     } else {
       const saved = await attempt;
       expect(saved).toEqual({ ...before, ...outcome });

@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "./appPaths.ts";
-import { writeAtomically, isMissingFile } from "./atomic.ts";
+import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "./atomic.ts";
 import { AppError } from "./errors.ts";
 import { logError } from "./logging.ts";
 import { SETTING_KEYS, settingsDefaults, type SettingKey, type SettingRule, type Settings, type SettingsDefaults } from "../shared/settings.ts";
@@ -22,7 +22,6 @@ export function defaultsFor(platform: NodeJS.Platform): SettingsDefaults {
 /** Never stored nor answered: no hosted provider exists that could use it. */
 const DROPPED_KEYS: ReadonlySet<string> = new Set(["apiKey"]);
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-const RETENTIONS: ReadonlySet<unknown> = new Set(["keep", "delete-after-processing"]);
 
 const INVALID_MESSAGE = "This setting could not be saved because its value is not valid.";
 
@@ -41,6 +40,7 @@ function checkValue(key: string, rule: SettingRule, value: unknown): unknown {
       return value;
     case "text":
       if (typeof value !== "string") throw invalid(`${key} must be text`);
+      if (value.length > rule.maxLength) throw invalid(`${key} must be at most ${rule.maxLength} characters`);
       if (rule.oneOf && !rule.oneOf.includes(value)) throw invalid(`${key} must be one of ${rule.oneOf.join(", ")}`);
       return value;
     case "number": {
@@ -65,12 +65,6 @@ function checkValue(key: string, rule: SettingRule, value: unknown): unknown {
 /** Checks every key of a patch; answers the accepted values, clamped where the key clamps. */
 function validatePatch(patch: unknown): Array<[SettingKey, unknown]> {
   if (!isPlainObject(patch)) throw invalid("the change must be a record of settings");
-  if ("meetingAudioRetention" in patch && !RETENTIONS.has(patch.meetingAudioRetention)) {
-    throw new Error("Invalid meeting audio retention setting.");
-  }
-  if ("meetingVoiceProfilesEnabled" in patch && typeof patch.meetingVoiceProfilesEnabled !== "boolean") {
-    throw new Error("Invalid saved voices setting.");
-  }
   const accepted: Array<[SettingKey, unknown]> = [];
   for (const key of Object.keys(patch)) {
     if (DROPPED_KEYS.has(key)) continue;
@@ -88,16 +82,27 @@ function copyOf(defaults: SettingsDefaults): Settings {
   return { ...defaults, cleanupCustomWords: [...defaults.cleanupCustomWords] };
 }
 
-/** The record a file's parsed content gives: defaults overlaid by the file's keys. */
-function recordFromFile(parsed: Record<string, unknown>, defaults: SettingsDefaults): Settings {
+/**
+ * The record a file's parsed content gives: defaults overlaid by the file's keys. A known key whose
+ * value breaks its rule keeps the default (an optional one is left out) and is named in `rejected`;
+ * keys the table does not know are kept as they are.
+ */
+function recordFromFile(parsed: Record<string, unknown>, defaults: SettingsDefaults): { record: Settings; rejected: string[] } {
   const record: Record<string, unknown> = { ...copyOf(defaults) };
+  const rejected: string[] = [];
   for (const [key, value] of Object.entries(parsed)) {
     if (DROPPED_KEYS.has(key) || FORBIDDEN_KEYS.has(key)) continue;
-    record[key] = value;
+    if (!Object.hasOwn(SETTING_KEYS, key)) {
+      record[key] = value;
+      continue;
+    }
+    try {
+      record[key] = checkValue(key, SETTING_KEYS[key as SettingKey].rule, value);
+    } catch {
+      rejected.push(key);
+    }
   }
-  if (!RETENTIONS.has(record.meetingAudioRetention)) record.meetingAudioRetention = "keep";
-  if (typeof record.meetingVoiceProfilesEnabled !== "boolean") record.meetingVoiceProfilesEnabled = false;
-  return record as unknown as Settings;
+  return { record: record as unknown as Settings, rejected };
 }
 
 export interface SettingsStoreOptions {
@@ -144,6 +149,7 @@ export class SettingsStore {
   }
 
   private async read(): Promise<Settings> {
+    await removeStaleTempSiblings(this.filePath);
     let text: string;
     try {
       text = await readFile(this.filePath, "utf8");
@@ -161,7 +167,16 @@ export class SettingsStore {
       this.damagedFileSeen = true;
       return copyOf(this.defaults);
     }
-    return recordFromFile(parsed, this.defaults);
+    const { record, rejected } = recordFromFile(parsed, this.defaults);
+    if (rejected.length > 0) {
+      this.damagedFileSeen = true;
+      await logError({
+        code: "SETTINGS_VALUES_INVALID",
+        message: "Some stored settings were not valid and were replaced by their defaults.",
+        detail: rejected.join(", "),
+      });
+    }
+    return record;
   }
 
   private async apply(patch: Partial<Settings>): Promise<Settings> {

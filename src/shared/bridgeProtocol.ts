@@ -29,7 +29,16 @@ export const BRIDGE_ERROR = {
   handlerFailed: "IPC_HANDLER_FAILED",
   closed: "IPC_CONNECTION_CLOSED",
   badArguments: "IPC_BAD_ARGUMENTS",
+  tooLarge: "IPC_MESSAGE_TOO_LARGE",
 } as const;
+
+/**
+ * The largest frame either side takes. The largest legitimate ones are a dictation's audio in
+ * base64 (a 30 s PCM window is about 1.3 MB, a five-minute hold about 13 MB) and a long note;
+ * past this the server would close the socket, so the page refuses such a frame before sending.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE_TEXT = "This is too large to hand to the app in one piece (the limit is 64 MB).";
 
 export type PageFrame =
   | { t: "invoke"; id: number; channel: string; args: unknown[] }

@@ -86,6 +86,7 @@ const TABLE = {
   holdOpenPermissionSettings: ["hold:open-permission-settings", "invoke"],
   holdCaptureKey: ["hold:capture-key", "invoke"],
   holdCancelCaptureKey: ["hold:cancel-capture-key", "invoke"],
+  holdListenerStatus: ["hold:listener-status", "invoke"],
   holdPickSound: ["hold:pick-sound", "invoke"],
   holdReadSound: ["hold:read-sound", "invoke"],
   holdStart: ["hold:start", "event", "main"],

@@ -44,7 +44,7 @@ export type SettingsDefaults = Omit<Settings, OptionalSettingKey>;
 
 export type SettingRule =
   | { kind: "boolean" }
-  | { kind: "text"; oneOf?: readonly string[] }
+  | { kind: "text"; oneOf?: readonly string[]; maxLength: number }
   /** `clamp` limits a value to min..max; without it a value outside is refused. */
   | { kind: "number"; min?: number; max?: number; clamp?: boolean; integer?: boolean; nullable?: boolean }
   | { kind: "textList"; maxItems: number; maxItemLength: number };
@@ -62,20 +62,23 @@ export const HOLD_KEYCODE_MAC = 3613;
 export const HOLD_KEYCODE_OTHER = 3640;
 
 const BOOLEAN: SettingKeyRule = { rule: { kind: "boolean" } };
-const TEXT: SettingKeyRule = { rule: { kind: "text" } };
+/** Ids and names: every later write rewrites the whole file, so no key may grow it without bound. */
+export const MAX_SETTING_TEXT_LENGTH = 512;
+const TEXT: SettingKeyRule = { rule: { kind: "text", maxLength: MAX_SETTING_TEXT_LENGTH } };
+const oneOf = (...values: string[]): SettingKeyRule => ({ rule: { kind: "text", oneOf: values, maxLength: MAX_SETTING_TEXT_LENGTH } });
 const COUNTER: SettingKeyRule = { rule: { kind: "number", min: 0 } };
 
 export const SETTING_KEYS: { readonly [K in SettingKey]-?: SettingKeyRule } = {
   providerId: TEXT,
   modelId: TEXT,
   showCost: BOOLEAN,
-  theme: { rule: { kind: "text", oneOf: ["dark", "light"] } },
+  theme: oneOf("dark", "light"),
   keepWindowOnTop: BOOLEAN,
   startAtLogin: BOOLEAN,
   vadThreshold: { rule: { kind: "number", min: 0.002, max: 0.05, clamp: true } },
   vadSilenceMs: { rule: { kind: "number", min: 300, max: 2000, clamp: true } },
   voiceIsolation: BOOLEAN,
-  meetingAudioRetention: { rule: { kind: "text", oneOf: ["keep", "delete-after-processing"] } },
+  meetingAudioRetention: oneOf("keep", "delete-after-processing"),
   meetingVoiceProfilesEnabled: BOOLEAN,
   holdToType: BOOLEAN,
   keepMicrophoneReady: BOOLEAN,

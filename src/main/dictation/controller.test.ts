@@ -44,6 +44,7 @@ async function harness(options: Options = {}) {
     },
     capture: async () => 30,
     cancelCapture: () => undefined,
+    running: () => running,
   };
   const dictation = new DictationState();
   const controller = await setupHoldToType({
@@ -315,6 +316,7 @@ describe("settings and refresh", () => {
         "hold:cancel-capture-key",
         "hold:capture-key",
         "hold:key-problem",
+        "hold:listener-status",
         "hold:microphone",
         "hold:open-permission-settings",
         "hold:pick-sound",

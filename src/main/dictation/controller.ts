@@ -8,6 +8,7 @@ import {
   HOLD_KEYCODE_DEFAULT,
   cancelCaptureNextKey,
   captureNextKey,
+  isHoldListenerRunning,
   startHotkeyListener,
   stopHotkeyListener,
   type GestureCallbacks,
@@ -56,6 +57,8 @@ export interface KeyListenerControl {
   stop(): void;
   capture(): Promise<number>;
   cancelCapture(): void;
+  /** Whether the hold key is being listened for. */
+  running(): boolean;
 }
 
 export interface HoldToTypeDeps {
@@ -84,11 +87,13 @@ const hotkeyListener: KeyListenerControl = {
   stop: stopHotkeyListener,
   capture: () => captureNextKey(),
   cancelCapture: cancelCaptureNextKey,
+  running: isHoldListenerRunning,
 };
 
 export function registerCaptureHandlers({ handle, listener = hotkeyListener }: { handle: HandleInvoke; listener?: KeyListenerControl }): void {
   handle("hold:capture-key", () => listener.capture());
   handle("hold:cancel-capture-key", () => listener.cancelCapture());
+  handle("hold:listener-status", () => listener.running());
 }
 
 function isToken(value: unknown): value is number {

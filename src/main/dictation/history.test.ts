@@ -89,6 +89,13 @@ describe("append", () => {
     await expect(readdir(folder)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("keeps an entry at the cap and refuses one past it, writing nothing", async () => {
+    const history = new FileDictationHistory({ folder, now: () => local(2025, 2, 3, 9) });
+    await expect(history.append("x".repeat(100_001))).rejects.toMatchObject({ code: "DICTATION_TOO_LONG" });
+    await expect(readdir(folder)).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await history.append(` ${"y".repeat(100_000)} `)).text).toHaveLength(100_000);
+  });
+
   it("a failed append does not block the queue", async () => {
     const history = new FileDictationHistory({ folder });
     const failed = history.append("x", Number.NaN);

@@ -3,13 +3,16 @@ import { randomUUID } from "node:crypto";
 import { readFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "../appPaths.ts";
-import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { isMissingFile, removeStaleTempFiles, writeAtomically } from "../atomic.ts";
+import { AppError } from "../errors.ts";
 import { logError } from "../logging.ts";
 import { dictationDayKey } from "../../shared/dictationDay.ts";
 import type { DictationDay, DictationEntry } from "../../shared/types.ts";
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.json$/;
 const INVALID_DATA = "Invalid dictation history data.";
+/** Far beyond an hour of speech; each append rewrites the whole day's file, so an entry has a bound. */
+export const MAX_ENTRY_LENGTH = 100_000;
 
 function isEntry(value: unknown): value is DictationEntry {
   if (typeof value !== "object" || value === null) return false;
@@ -44,6 +47,7 @@ export class FileDictationHistory {
   readonly folder: string;
   private readonly now: () => number;
   private cache: DictationEntry[] | undefined;
+  private staleTempsCleared = false;
   private queue: Promise<unknown> = Promise.resolve();
   // Bumped by clearCache: an operation begun before a reset neither writes nor caches after it.
   private generation = 0;
@@ -78,6 +82,10 @@ export class FileDictationHistory {
 
   private async loadAll(generation: number): Promise<DictationEntry[]> {
     if (this.cache) return this.cache;
+    if (!this.staleTempsCleared) {
+      this.staleTempsCleared = true;
+      await removeStaleTempFiles(this.folder, (fileName) => DAY_FILE.test(fileName));
+    }
     let names: string[];
     try {
       names = await readdir(this.folder);
@@ -120,6 +128,9 @@ export class FileDictationHistory {
   private async appendNow(text: string, createdAt: number, generation: number): Promise<DictationEntry> {
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (trimmed === "") throw new Error("Cannot save empty dictation history.");
+    if (trimmed.length > MAX_ENTRY_LENGTH) {
+      throw new AppError("DICTATION_TOO_LONG", "This dictation is too long to keep in the history.", `${trimmed.length} characters, at most ${MAX_ENTRY_LENGTH}`);
+    }
     const key = dictationDayKey(createdAt);
     this.checkNotCleared(generation);
     const fileName = `${key}.json`;

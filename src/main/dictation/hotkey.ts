@@ -74,6 +74,11 @@ export class HotkeyListener {
     return this.hookUp;
   }
 
+  /** The hook is up and reports the hold key (not only a key capture). */
+  get listeningForHold(): boolean {
+    return this.hookUp && this.users.has("hold");
+  }
+
   get state(): GestureState {
     return this.machine.state;
   }
@@ -208,6 +213,10 @@ const listener = new HotkeyListener();
 
 export function startHotkeyListener(keycode: number, handsfreeEnabled: boolean, callbacks: GestureCallbacks): Promise<boolean> {
   return listener.start(keycode, handsfreeEnabled, callbacks);
+}
+
+export function isHoldListenerRunning(): boolean {
+  return listener.listeningForHold;
 }
 
 export function stopHotkeyListener(): void {

@@ -20,7 +20,7 @@ import type { InjectionAnswer } from "../../shared/types.ts";
 import { SettingsStore } from "../settings.ts";
 import { LlamaCleanupEngine } from "../speech/cleanupEngine.ts";
 import { CleanupService } from "../speech/cleanupService.ts";
-import { injectText, pasteText, registerInjectionHandlers, type InjectionDependencies, type InjectionDesk } from "./injection.ts";
+import { injectText, insertionsSettled, pasteText, registerInjectionHandlers, type InjectionDependencies, type InjectionDesk } from "./injection.ts";
 
 let desktop: Display;
 let folder: string;
@@ -71,7 +71,11 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const clipboardText = async () => (await readSelection(desktop)).toString("utf8");
+/** The clipboard once the insertions asked for so far have given it back. */
+const clipboardText = async () => {
+  await insertionsSettled();
+  return (await readSelection(desktop)).toString("utf8");
+};
 const valueOf = (target: TextareaTarget, length: number) =>
   waitFor("textarea text", async () => {
     const value = await target.value();
@@ -101,6 +105,7 @@ describe("pasting into a Chromium textarea", () => {
     expect((await readSelection(desktop, "TARGETS")).length).toBe(0);
     expect(await pasteText("into an empty clipboard", desk)).toEqual({ inserted: true });
     expect(await valueOf(textarea, 1)).toBe("into an empty clipboard");
+    await insertionsSettled();
     expect((await readSelection(desktop, "TARGETS")).length).toBe(0);
   });
 
@@ -124,6 +129,7 @@ describe("pasting into a Chromium textarea", () => {
     expect(before.map((bytes) => bytes.length > 0)).toEqual([true, true, true]);
     expect(await pasteText("over a rich clipboard", desk)).toEqual({ inserted: true });
     expect(await valueOf(textarea, 1)).toBe("over a rich clipboard");
+    await insertionsSettled();
     const after = await read();
     after.forEach((bytes, index) => expect(bytes.equals(before[index]!)).toBe(true));
   });
@@ -151,6 +157,25 @@ describe("pasting into a Chromium textarea", () => {
     expect(await valueOf(textarea, "first third".length)).toBe("first third");
     expect(await clipboardText()).toBe("second");
   });
+});
+
+describe("a hundred pastes in a row into a Chromium textarea", () => {
+  beforeAll(() => textarea.reset());
+
+  it("each one answered inserted is in the textarea, and none answered so is missing", async () => {
+    await ownClipboardElsewhere(desktop, "the user's own copy");
+    const expected: string[] = [];
+    for (let index = 0; index < 100; index++) {
+      const word = `w${index} `;
+      const outcome = await pasteText(word, desk);
+      if (outcome?.inserted) expected.push(word);
+      else expect(await clipboardText()).toBe(word);
+    }
+    const inserted = expected.join("");
+    const value = await valueOf(textarea, inserted.length).catch(() => textarea.value());
+    expect(value.split(" ")).toEqual(inserted.split(" "));
+    expect(expected.length).toBe(100);
+  }, 240_000);
 });
 
 describe("pasting into an xterm running cat", () => {

@@ -11,8 +11,12 @@ import type { Settings } from "../../shared/settings.ts";
 import type { InjectionAnswer, LiveSeparator } from "../../shared/types.ts";
 import { runProgram, type ProgramInvocation } from "./programs.ts";
 
-/** From writing the clipboard to pressing the paste shortcut. */
-export const SETTLE_MS = 50;
+/**
+ * From writing the clipboard to pressing the paste shortcut: the target must have taken in the
+ * change of owner first. Chromium drops a paste whose clipboard changed between its read and its
+ * insertion, and a busy one that learns of the change late does so (seen at 50 ms under load).
+ */
+export const SETTLE_MS = 150;
 /** How long the focused application may take to fetch the pasted text before it is left on the clipboard. */
 export const FETCH_WAIT_MS = 3000;
 /** Pause after each typed character. */
@@ -189,13 +193,35 @@ class InsertionQueue {
     return result;
   }
 
+  /**
+   * Answers as soon as the target took the text; the queue itself waits until the target is done
+   * with the clipboard, since changing it sooner (a restore, the next paste) can empty this paste.
+   */
   paste(text: string, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
     this.pastesWaiting++;
-    return this.run(async () => {
-      this.pastesWaiting--;
-      if (!isWanted()) return this.giveBackIfLast(desk).then(() => undefined);
-      return this.pasteNow(text, desk);
+    return new Promise((resolve, reject) => {
+      void this.run(async () => {
+        this.pastesWaiting--;
+        try {
+          if (!isWanted()) {
+            await this.giveBackIfLast(desk);
+            resolve(undefined);
+            return;
+          }
+          const { outcome, settled } = await this.pasteNow(text, desk);
+          resolve(outcome);
+          await settled;
+          await this.giveBackIfLast(desk);
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
+  }
+
+  /** Resolves once every insertion asked for so far is done and the clipboard given back. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 
   type(text: string, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
@@ -214,9 +240,10 @@ class InsertionQueue {
     await restoreOrLog(desk, snapshot);
   }
 
-  private async pasteNow(text: string, desk: InjectionDesk): Promise<InjectionOutcome> {
+  private async pasteNow(text: string, desk: InjectionDesk): Promise<{ outcome: InjectionOutcome; settled: Promise<void> }> {
+    const done = (outcome: InjectionOutcome, settled: Promise<void> = Promise.resolve()) => ({ outcome, settled });
     const notActivated = await this.activateOrLeave(text, desk);
-    if (notActivated) return notActivated;
+    if (notActivated) return done(notActivated);
     const snapshot = this.heldSnapshot ?? (await desk.clipboard.snapshot());
     this.heldSnapshot = undefined;
     const offer = await desk.clipboard.offerText(text);
@@ -228,19 +255,16 @@ class InsertionQueue {
     } catch (error) {
       const failure = failureText(error);
       console.error("[hold-to-type] paste failed; text left on clipboard:", failure);
-      return { inserted: false, reason: `The paste shortcut could not be pressed: ${failure}.` };
+      return done({ inserted: false, reason: `The paste shortcut could not be pressed: ${failure}.` });
     }
     const outcome = await offer.waitForFetch(FETCH_WAIT_MS);
     if (outcome === "timeout") {
       // Giving the old clipboard back now could let a late paste insert it instead (a password, say).
-      return { inserted: false, reason: "The focused application did not take the text." };
+      return done({ inserted: false, reason: "The focused application did not take the text." });
     }
     // "replaced": another program wrote the clipboard meanwhile; its content stays.
-    if (outcome === "fetched") {
-      if (this.pastesWaiting > 0) this.heldSnapshot = snapshot;
-      else await restoreOrLog(desk, snapshot);
-    }
-    return { inserted: true };
+    if (outcome === "fetched") this.heldSnapshot = snapshot;
+    return done({ inserted: true }, offer.settled());
   }
 
   private async typeNow(text: string, desk: InjectionDesk): Promise<InjectionOutcome> {
@@ -297,6 +321,11 @@ export function createInjectionDesk(activateTarget?: () => Promise<void>): Injec
 }
 
 const NOTHING_TO_INSERT: InjectionOutcome = { inserted: false, reason: "There was no text to insert." };
+
+/** Resolves once the insertions asked for so far are done and the user's clipboard is back. */
+export function insertionsSettled(): Promise<void> {
+  return insertions.idle();
+}
 
 /** Pastes the text into the focused application and gives the user's clipboard back once it took it. */
 export async function pasteText(text: string, desk: InjectionDesk): Promise<InjectionOutcome> {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ClipboardSnapshot } from "../../desktop/clipboard.ts";
-import { MAC_TYPE_SCRIPT, pasteCommand, pasteKeys, pasteText, typeInvocation, typeText, WINDOWS_TYPE_SCRIPT, type InjectionDesk } from "./injection.ts";
+import { insertionsSettled, MAC_TYPE_SCRIPT, pasteCommand, pasteKeys, pasteText, typeInvocation, typeText, WINDOWS_TYPE_SCRIPT, type InjectionDesk } from "./injection.ts";
 
 let bin: string;
 let record: string;
@@ -30,7 +30,7 @@ class MemoryClipboard {
   }
   async offerText(text: string) {
     this.text = text;
-    return { arm: () => undefined, waitForFetch: async () => "fetched" as const };
+    return { arm: () => undefined, waitForFetch: async () => "fetched" as const, settled: async () => undefined };
   }
   async restore(snapshot: ClipboardSnapshot) {
     this.restores++;
@@ -103,6 +103,7 @@ describe("the paste shortcut", () => {
   it("macOS presses Command+V through osascript and gives the clipboard back", async () => {
     expect(await pasteText("pasted words", deskFor("darwin"))).toEqual({ inserted: true });
     expect((await recorded()).args).toEqual(["-e", 'tell application "System Events" to keystroke "v" using command down']);
+    await insertionsSettled();
     expect(clipboard.text).toBe("the user's own copy");
   });
 
@@ -112,6 +113,7 @@ describe("the paste shortcut", () => {
     const outcome = await pasteText("pasted words", deskFor("win32", 0, { tapPasteKeys: async () => void taps++ }));
     expect(outcome).toEqual({ inserted: true });
     expect(taps).toBe(1);
+    await insertionsSettled();
     expect(clipboard.restores).toBe(1);
   });
 

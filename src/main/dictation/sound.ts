@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { open, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { getDataFolder } from "../appPaths.ts";
-import { writeAtomically } from "../atomic.ts";
+import { removeStaleTempSiblings, writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import type { HandleInvoke } from "./handle.ts";
 
@@ -69,6 +69,7 @@ export async function pickActivationSound(
   const picked = await choose();
   if (!picked) return undefined;
   const bytes = await readBounded(picked, MAX_SOUND_BYTES);
+  await removeStaleTempSiblings(activationSoundPath(dataFolder));
   await writeAtomically(activationSoundPath(dataFolder), bytes);
   return basename(picked);
 }

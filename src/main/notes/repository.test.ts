@@ -182,3 +182,23 @@ describe("overlapping operations on one note", () => {
     expect((await store.list()).map((n) => n.body)).toEqual(["after"]);
   });
 });
+
+describe("refusing a note the list could not show", () => {
+  it.each([
+    ["a number as title", { title: 5 }],
+    ["a record as body", { body: { x: 1 } }],
+    ["no body", { body: undefined }],
+    ["timestamped as text", { timestamped: "yes" }],
+    ["no creation time", { createdAt: undefined }],
+    ["an endless creation time", { createdAt: Infinity }],
+    ["a language as a number", { language: 7 }],
+    ["a cost as text", { costUsd: "1.00" }],
+  ])("%s: INVALID_NOTE, nothing written", async (_name, fields) => {
+    const store = new FileNotesRepository({ folder });
+    const error = await store.save({ ...note("n1"), ...fields } as unknown as Note).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "INVALID_NOTE", message: "This note could not be saved because its content is not valid." });
+    await mkdir(folder, { recursive: true });
+    expect(await readdir(folder)).toEqual([]);
+    expect(await store.list()).toEqual([]);
+  });
+});

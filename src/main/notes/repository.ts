@@ -1,10 +1,10 @@
 // The note store: one JSON file per note, named by the note's id.
 import { readFile as readFileWithCallback } from "node:fs";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { getDataFolder } from "../appPaths.ts";
-import { writeAtomically } from "../atomic.ts";
+import { makePrivateFolder, removeStaleTempFiles, writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import type { Note } from "../../shared/types.ts";
 
@@ -27,6 +27,29 @@ function checkedId(id: unknown): string {
   return id;
 }
 
+const INVALID_FIELDS = "This note could not be saved because its content is not valid.";
+
+/** What every note must hold to be listed and shown again; other fields travel as they are. */
+const NOTE_FIELDS: ReadonlyArray<[field: string, optional: boolean, fits: (value: unknown) => boolean]> = [
+  ["title", false, (value) => typeof value === "string"],
+  ["body", false, (value) => typeof value === "string"],
+  ["timestamped", false, (value) => typeof value === "boolean"],
+  ["createdAt", false, (value) => typeof value === "number" && Number.isFinite(value)],
+  ["language", true, (value) => typeof value === "string"],
+  ["costUsd", true, (value) => typeof value === "number" && Number.isFinite(value)],
+];
+
+/** A note the list would skip must not be stored: it would be saved and never seen again. */
+function checkedNote(note: unknown): Note {
+  if (typeof note !== "object" || note === null || Array.isArray(note)) throw new AppError("INVALID_NOTE", INVALID_FIELDS, "the note is not a record");
+  const record = note as Record<string, unknown>;
+  for (const [field, optional, fits] of NOTE_FIELDS) {
+    if (optional && record[field] === undefined) continue;
+    if (!fits(record[field])) throw new AppError("INVALID_NOTE", INVALID_FIELDS, `the field "${field}" is missing or of the wrong type`);
+  }
+  return record as unknown as Note;
+}
+
 export interface NotesRepositoryOptions {
   /** The folder holding the note files; the data folder's "notes" by default. */
   folder?: string;
@@ -36,6 +59,7 @@ export interface NotesRepositoryOptions {
 export class FileNotesRepository {
   readonly folder: string;
   private readonly now: () => number;
+  private staleTempsCleared = false;
   // The tail of each id's chain: saves and deletes of one note land in call order.
   private readonly pending = new Map<string, Promise<unknown>>();
 
@@ -45,7 +69,11 @@ export class FileNotesRepository {
   }
 
   async list(): Promise<Note[]> {
-    await mkdir(this.folder, { recursive: true });
+    await makePrivateFolder(this.folder);
+    if (!this.staleTempsCleared) {
+      this.staleTempsCleared = true;
+      await removeStaleTempFiles(this.folder, (fileName) => fileName.endsWith(".json") && isSafeNoteId(fileName.slice(0, -".json".length)));
+    }
     const names = (await readdir(this.folder)).filter((name) => name.endsWith(".json"));
     const read = await mapInBatches(names, READ_BATCH, async (name) => {
       try {
@@ -62,8 +90,9 @@ export class FileNotesRepository {
 
   async save(note: Note): Promise<Note> {
     const id = checkedId(note?.id);
+    const record = checkedNote(note);
     return this.inOrder(id, async () => {
-      const saved: Note = { ...note, updatedAt: this.now() };
+      const saved: Note = { ...record, updatedAt: this.now() };
       await writeAtomically(this.fileOf(id), JSON.stringify(saved, null, 2));
       return saved;
     });

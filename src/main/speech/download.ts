@@ -2,9 +2,9 @@
 // from the first byte on, so the digest can continue where it ends.
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { open, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { isMissingFile } from "../atomic.ts";
+import { isMissingFile, makePrivateFolder, PRIVATE_FILE_MODE } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import type { DownloadProgress } from "../../shared/types.ts";
 import type { ModelDescriptor } from "./models.ts";
@@ -73,7 +73,7 @@ export async function downloadModelFile(options: DownloadModelFileOptions): Prom
   const idle = new IdleTimer(controller, idleTimeoutMs);
   const report = (downloadedBytes: number) => onProgress?.({ downloadedBytes, totalBytes: model.sizeBytes });
   try {
-    await mkdir(dirname(target), { recursive: true });
+    await makePrivateFolder(dirname(target));
     let offset = await usablePartialSize(partial, model.sizeBytes);
     let digest = createHash("sha256");
 
@@ -196,7 +196,7 @@ async function receiveBody(
 ): Promise<void> {
   let received = offset;
   let tooLong = false;
-  const file = await open(partial, offset > 0 ? "a" : "w");
+  const file = await open(partial, offset > 0 ? "a" : "w", PRIVATE_FILE_MODE);
   try {
     for await (const piece of body) {
       if (received + piece.length > sizeBytes) {

@@ -18,6 +18,7 @@ import { OptionalUpdateNotice } from "./notices/OptionalUpdateNotice.tsx";
 import { RequiredUpdateModal } from "./notices/RequiredUpdateModal.tsx";
 import { useHeartbeatNotifications } from "./notices/useHeartbeatNotifications.ts";
 import { Sidebar } from "./shell/Sidebar.tsx";
+import { useDictationReady } from "./dictation/useDictationReady.ts";
 import type { MediaKind, SettingsPageId, ViewId } from "./shell/types.ts";
 import "./shell/shell.css";
 
@@ -65,6 +66,7 @@ export function App() {
   const onError = useCallback((err: unknown) => pushError(describeError(err)), [pushError]);
   const { settings, setSettings, saveSettings } = usePersistedSettings(onError);
   const notes = useNotes(onError);
+  const dictationReady = useDictationReady(settings);
 
   useTheme(settings?.theme);
   useInitialSettings(onError, setSettings);
@@ -169,6 +171,7 @@ export function App() {
       <Sidebar
         view={view}
         settings={settings}
+        dictationReady={dictationReady}
         cloudEnabled={appInfo.cloudEnabled}
         onHome={openHome}
         onSearch={openSearch}

@@ -148,6 +148,7 @@ export const api = {
   refreshHoldToType: () => bridge().holdToType.refresh(),
   captureHoldKey: async () => unwrap(bridge().holdToType.captureKey()),
   cancelHoldKeyCapture: async () => unwrap(bridge().holdToType.cancelCaptureKey()),
+  isHoldListenerRunning: async () => unwrap(bridge().holdToType.getListenerStatus()),
   pickActivationSound: async () => unwrap(bridge().holdToType.pickSound()),
   readActivationSound: async () => unwrap(bridge().holdToType.readSound()),
   reportHoldReady: (token: number) => bridge().holdToType.reportReady(token),

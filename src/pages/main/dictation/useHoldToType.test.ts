@@ -486,7 +486,7 @@ describe("microphone failures", () => {
       blocked: [[{ token: 9, message: "Microphone unavailable" }]],
       busy: [[{ token: 9, busy: false }]],
       ready: [],
-      errors: [expect.stringContaining("Requested device not found")],
+      errors: ["No microphone was found. Connect one, or choose another in the settings."],
       sounds: [],
     });
   });

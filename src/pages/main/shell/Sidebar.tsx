@@ -9,6 +9,8 @@ import type { ViewId } from "./types.ts";
 export interface SidebarProps {
   view: ViewId;
   settings: Settings | null;
+  /** Hold-to-type can take a dictation now (the Speak to Type readiness). */
+  dictationReady: boolean;
   cloudEnabled: boolean;
   updateSlot?: ReactNode;
   onHome(): void;
@@ -76,7 +78,7 @@ export function Sidebar(props: SidebarProps) {
           <span className="dictation-card-title">Speak to Type</span>
           <span className="dictation-card-key">{keyLabel}</span>
         </span>
-        <span className={holdOn ? "status-dot is-ready" : "status-dot"} data-ready={holdOn ? "true" : "false"} aria-hidden="true" />
+        <span className={props.dictationReady ? "status-dot is-ready" : "status-dot"} data-ready={props.dictationReady ? "true" : "false"} aria-hidden="true" />
       </button>
 
       <div className="sidebar-footer">

@@ -1,4 +1,5 @@
 import { buildAudioConstraints } from "./audioConstraints.ts";
+import { openMicrophone } from "./microphone.ts";
 import { closeQuietly, createLevelGraph, measureLevel } from "./level.ts";
 import type { HoldRecorderCallbacks } from "./types.ts";
 import { DELIVERED_TYPE, LEVEL_TICK_MS, MIME_TYPE } from "./vadConfig.ts";
@@ -138,7 +139,7 @@ export class HoldRecorder {
   }
 
   private async requestStream(generation: number): Promise<MediaStream> {
-    const stream = await navigator.mediaDevices.getUserMedia(buildAudioConstraints(this.deviceId, this.isolate));
+    const stream = await openMicrophone(buildAudioConstraints(this.deviceId, this.isolate));
     if (generation !== this.generation || this.disposed) {
       stream.getTracks().forEach((track) => track.stop());
       throw new Error("Microphone request cancelled");

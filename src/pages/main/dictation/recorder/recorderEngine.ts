@@ -1,4 +1,5 @@
 import { buildAudioConstraints } from "./audioConstraints.ts";
+import { openMicrophone } from "./microphone.ts";
 import { closeQuietly, createLevelGraph, measureLevel } from "./level.ts";
 import { addSourceLevels, createSourceEnergy, dominantAudioSource, type SourceEnergy } from "./sourceEnergy.ts";
 import type { AudioChunk, CaptureSource, CaptureSourceFactory, RecorderCallbacks, SourceLevels, VadConfigInput } from "./types.ts";
@@ -120,7 +121,7 @@ export class RecorderEngine {
   }
 
   private async openMicrophone(): Promise<CaptureSource> {
-    const stream = await navigator.mediaDevices.getUserMedia(buildAudioConstraints(this.deviceId, this.isolate));
+    const stream = await openMicrophone(buildAudioConstraints(this.deviceId, this.isolate));
     return { stream, release: () => stream.getTracks().forEach((track) => track.stop()) };
   }
 
