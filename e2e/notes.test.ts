@@ -15,6 +15,8 @@ import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 import { encodeRichTextBody, noteBodyToPlainText } from "../src/shared/richText.ts";
 import { TRUSTED_ORIGIN } from "../src/pages/main/identity.ts";
 import type { Note } from "../src/shared/types.ts";
+import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog } from "../scripts/fixtures/realModels.ts";
+import { wordErrorRate } from "../scripts/fixtures/words.ts";
 
 const exec = promisify(execFile);
 
@@ -74,19 +76,26 @@ afterAll(async () => {
   await scratch?.remove();
 });
 
-async function launch(settings: Record<string, unknown> = {}, path = `${fakeBin}:${process.env.PATH}`, notes: Note[] = []): Promise<RunningApp> {
+/** The app past the first-run wizard with the generated model, or with real models and their own microphone file. */
+async function launch(
+  settings: Record<string, unknown> = {},
+  path = `${fakeBin}:${process.env.PATH}`,
+  notes: Note[] = [],
+  real?: { models: RealModelCatalog; microphone: string },
+): Promise<RunningApp> {
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const app = await launchApp(
     display,
     {
-      QUENLARIS_MODEL_CATALOG: catalogPath,
-      QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${twoPhrases}`,
+      QUENLARIS_MODEL_CATALOG: real?.models.path ?? catalogPath,
+      QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${real?.microphone ?? twoPhrases}`,
       PATH: path,
       QUENLARIS_TEST_EXPORT_DIR: exportDir,
     },
     async (dataFolder) => {
       await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
-      await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
+      if (real) await real.models.place(dataFolder);
+      else await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
       await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, ...settings }));
       await mkdir(join(dataFolder, "notes"), { recursive: true });
       for (const note of notes) await writeFile(join(dataFolder, "notes", `${note.id}.json`), JSON.stringify(note));
@@ -245,6 +254,31 @@ describe("notes", () => {
     }, 10_000);
     expect(note.title).toBe("Untitled note");
   }, 90_000);
+
+  it("with the real tiny model, each phrase arrives as the words that were said, in order", async () => {
+    // Sentences the tiny model hears word for word from a clean file, so what is checked is the road.
+    const FIRST = "Please send the quarterly report to the finance team before Friday.";
+    const SECOND = "Remind me to call the dentist tomorrow morning.";
+    const folder = join(scratch.path, "real");
+    await mkdir(folder, { recursive: true });
+    const spoken = (speech: string) => ({ speech, voice: "en-us", wordsPerMinute: 150 });
+    const microphone = (await buildFakeMicrophone([{ silenceMs: 1500 }, spoken(FIRST), { silenceMs: 4000 }, spoken(SECOND), { silenceMs: 60_000 }], folder)).path;
+    const models = await writeRealModelCatalog(folder, ["tiny"]);
+    const app = await launch({ modelId: REAL_WHISPER_MODEL_IDS.tiny }, undefined, [], { models, microphone });
+    await keys("ctrl+n");
+    await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror')")) ? true : undefined));
+    const before = await engineLines(app);
+    await keys("ctrl+shift+r");
+    await waitFor("two transcribed chunks", async () => ((await engineLines(app)) >= before + 2 ? true : undefined), 90_000);
+    await keys("ctrl+shift+r");
+    const paragraphs = await waitFor("two paragraphs", async () => {
+      const found = await app.evaluate<string[]>("main", `[...document.querySelectorAll(".ProseMirror > p")].map((p) => p.textContent).filter((text) => text.trim() !== "")`);
+      return found.length === 2 ? found : undefined;
+    }, 15_000);
+    console.log(`note dictation heard: ${JSON.stringify(paragraphs)}`);
+    expect(wordErrorRate(FIRST, paragraphs[0]!)).toBeLessThanOrEqual(0.35);
+    expect(wordErrorRate(SECOND, paragraphs[1]!)).toBeLessThanOrEqual(0.35);
+  }, 180_000);
 
   it("time-stamps each dictated chunk in a time-stamped note", async () => {
     const app = await launch();
