@@ -77,18 +77,18 @@ describe("which rows show", () => {
     expect(await row("Activation sound").locator(".setting-row-detail").textContent()).toBe("Off");
   });
 
-  it("a picked file is stored by name; a cancelled or failed pick changes nothing", async () => {
+  it("a picked file is stored by name; a cancelled or failed pick changes nothing, a failure is told", async () => {
     const { core, row, order, toasts } = await open({ holdToTypeSound: true });
     const sound = row("Activation sound");
     await core(`core.answerData("holdToType.pickSound", null);`);
     await button(sound, "Choose").click();
-    await core(`core.answer("holdToType.pickSound", () => ({ ok: false, error: { code: "UNEXPECTED", message: "no zenity" } }));`);
+    await core(`core.answer("holdToType.pickSound", () => ({ ok: false, error: { code: "SOUND_FILE_TOO_LARGE", message: "That sound file is larger than 5 MB. Pick a shorter sound." } }));`);
     await button(sound, "Choose").click();
     await core(`core.answerData("holdToType.pickSound", "bell.wav");`);
     await button(sound, "Choose").click();
     await sound.getByText("bell.wav", { exact: true }).waitFor();
     expect(await order()).toEqual([`set {"holdToTypeSoundName":"bell.wav"}`]);
-    expect(await toasts()).toEqual([]);
+    expect(await toasts()).toEqual(["SOUND_FILE_TOO_LARGE: That sound file is larger than 5 MB. Pick a shorter sound."]);
   });
 });
 

@@ -2,7 +2,7 @@
 // its shortcut capture change what the global key does at once, and a save that fails changes nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
@@ -44,18 +44,47 @@ afterAll(async () => {
   await scratch?.remove();
 });
 
-async function launch(): Promise<RunningApp> {
+/** A tenth of a second of 16 kHz mono silence as a WAV file. */
+function silentWav(): Buffer {
+  const samples = 1600;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + samples * 2, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(samples * 2, 40);
+  return Buffer.concat([header, Buffer.alloc(samples * 2)]);
+}
+
+/** A zenity stand-in first on PATH whose file dialog answers `picked`. */
+async function zenityPicking(picked: string): Promise<string> {
+  const folder = join(scratch.path, "shims");
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "zenity"), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(picked)}\n`);
+  await chmod(join(folder, "zenity"), 0o755);
+  return `${folder}:${process.env.PATH}`;
+}
+
+async function launch(extraEnv: NodeJS.ProcessEnv = {}, settings: Record<string, unknown> = { onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, holdToType: true }): Promise<RunningApp> {
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const app = await launchApp(
     display,
     {
       QUENLARIS_MODEL_CATALOG: catalogPath,
       QUENLARIS_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechFile}`,
+      ...extraEnv,
     },
     async (dataFolder) => {
       await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
       await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
-      await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, holdToType: true }));
+      await writeFile(join(dataFolder, "settings.json"), JSON.stringify(settings));
     },
   );
   started.push(app);
@@ -133,8 +162,10 @@ describe("Dictation settings in the real app", () => {
     }
   }, 120_000);
 
-  it("takes a new key by pressing it, refuses Space, and hands-free off stops the double press", async () => {
-    const app = await launch();
+  it("takes a new key by pressing it, refuses Space, hands-free off stops the double press, and all survive a restart", async () => {
+    const chime = join(scratch.path, "chime.wav");
+    await writeFile(chime, silentWav());
+    const app = await launch({ PATH: await zenityPicking(chime) });
     await openDictationSettings(app);
 
     await clickButtonIn(app, "Shortcut", "Change");
@@ -164,5 +195,26 @@ describe("Dictation settings in the real app", () => {
     await new Promise((done) => setTimeout(done, 3000));
     expect((await app.evaluate<string[]>("overlay", "window.__shown")).some((text) => text.includes("Handsfree"))).toBe(false);
     await waitFor("the overlay hidden", async () => ((await app.windows()).overlay?.visible === false ? true : undefined), 30_000);
-  }, 120_000);
+
+    const detail = () => page<string>(app, `${rowExpr("Activation sound")}.querySelector(".setting-row-detail").textContent`);
+    await clickButtonIn(app, "Activation sound", "Choose");
+    await waitFor("the file's name", async () => ((await detail()) === "chime.wav" ? true : undefined));
+    expect((await stored(app)).holdToTypeSoundName).toBe("chime.wav");
+    expect(await readFile(join(app.dataFolder, "activation-sound"))).toEqual(await readFile(chime));
+    await clickButtonIn(app, "Activation sound", "Default");
+    await waitFor("Default beep", async () => ((await detail()) === "Default beep" ? true : undefined));
+    expect("holdToTypeSoundName" in (await stored(app))).toBe(false);
+    // The taps above are too short to transcribe and may leave their own notices; the pick leaves none.
+    expect((await toasts(app)).filter((text) => !text.includes("decode audio"))).toEqual(["HOLD_KEY_RESERVED: That key is reserved. Pick a different key."]);
+
+    // A new start reads the same file: the key and hands-free choice hold, and the new key dictates.
+    const kept = await stored(app);
+    await app.stop();
+    started.splice(started.indexOf(app), 1);
+    const again = await launch({}, kept);
+    await openDictationSettings(again);
+    expect(await page<string>(again, `${rowExpr("Shortcut")}.querySelector(".setting-key").textContent`)).toBe("Right Ctrl");
+    expect(await switchOf(again, "Handsfree mode")).toBe("false");
+    expect(await soonHoldShowsOverlay(again, RIGHT_CONTROL)).toBe(true);
+  }, 180_000);
 });

@@ -2,7 +2,9 @@
 import { Hand, Keyboard, Power, Type, Volume2 } from "lucide-react";
 import type { Settings } from "../../../../shared/settings.ts";
 import { api } from "../../client.ts";
+import { describeError } from "../../lib/errors.ts";
 import { keyName } from "../../lib/keyName.ts";
+import { useToast } from "../../lib/toast.tsx";
 import { SettingsCard } from "../../settings/SettingsCard.tsx";
 import type { SaveSettings } from "../../shell/types.ts";
 import { useHoldKeyCapture } from "../holdKeyCapture.ts";
@@ -21,6 +23,7 @@ export function soundDetail(settings: Pick<Settings, "holdToTypeSound" | "holdTo
 
 export function HoldToTypeSettings({ settings, save }: { settings: Settings; save: SaveSettings }) {
   const capture = useHoldKeyCapture(save);
+  const { pushError } = useToast();
 
   // The core's key listener reads these only when it starts or is refreshed.
   const saveListenerSwitch = async (key: ListenerKey, next: boolean) => {
@@ -31,7 +34,9 @@ export function HoldToTypeSettings({ settings, save }: { settings: Settings; sav
     let name: string | null;
     try {
       name = await api.pickActivationSound();
-    } catch {
+    } catch (err) {
+      // A cancelled dialog answers nothing; a failure such as a file too large is the user's to know.
+      pushError(describeError(err));
       return;
     }
     if (name) await save({ holdToTypeSoundName: name });
