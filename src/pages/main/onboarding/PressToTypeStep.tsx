@@ -1,11 +1,10 @@
 // Step 3: on macOS the three permissions hold-to-type needs; everywhere the key to hold and the switch.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Check } from "lucide-react";
-import { api, isHoldKeyCaptureCancelled } from "../client.ts";
-import { describeError } from "../lib/errors.ts";
+import { api } from "../client.ts";
+import { useHoldKeyCapture } from "../dictation/holdKeyCapture.ts";
 import { keyName } from "../lib/keyName.ts";
 import { isMacPlatform } from "../lib/shortcuts.ts";
-import { useToast } from "../lib/toast.tsx";
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { Switch } from "./Switch.tsx";
@@ -107,34 +106,7 @@ function MacPermissions() {
 }
 
 export function PressToTypeStep({ settings, save }: { settings: Settings; save: SaveSettings }) {
-  const { pushError } = useToast();
-  const [capturing, setCapturing] = useState(false);
-  const shown = useRef(true);
-  const capturingRef = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      // A capture left running would take the next key pressed anywhere, a custom word's letter included.
-      if (capturingRef.current) api.cancelHoldKeyCapture().catch(() => undefined);
-    };
-  }, []);
-
-  const rebind = async () => {
-    capturingRef.current = true;
-    setCapturing(true);
-    try {
-      const keycode = await api.captureHoldKey();
-      if (shown.current && (await save({ holdToTypeKeycode: keycode }))) api.refreshHoldToType();
-    } catch (err) {
-      // Only Escape and the time-out are the user's own doing; a refused key or a missing hook is told.
-      if (!isHoldKeyCaptureCancelled(err) && shown.current) pushError(describeError(err));
-    } finally {
-      capturingRef.current = false;
-      if (shown.current) setCapturing(false);
-    }
-  };
+  const { capturing, start } = useHoldKeyCapture(save);
 
   const toggle = async (enabled: boolean) => {
     if (await save({ holdToType: enabled })) api.refreshHoldToType();
@@ -154,7 +126,7 @@ export function PressToTypeStep({ settings, save }: { settings: Settings; save: 
           </div>
           <div className="onboarding-row-side">
             <kbd className={`onboarding-key${capturing ? " is-capturing" : ""}`}>{capturing ? "Press any key" : keyName(settings.holdToTypeKeycode)}</kbd>
-            <button type="button" className="button button-small" disabled={capturing} onClick={() => void rebind()}>
+            <button type="button" className="button button-small" disabled={capturing} onClick={() => void start()}>
               Change
             </button>
           </div>

@@ -2,6 +2,7 @@
 import { useCallback, useState, type ReactNode } from "react";
 import type { Settings } from "../../../shared/settings.ts";
 import { persistSettings } from "../appState.ts";
+import { DictationSettings } from "../dictation/settings/DictationSettings.tsx";
 import type { SaveSettings, SettingsPageId } from "../shell/types.ts";
 import { AccountPanel } from "./AccountPanel.tsx";
 import { CleanupSettings } from "./CleanupSettings.tsx";
@@ -50,9 +51,9 @@ export function SettingsView({
         onError={onError}
       />
     ),
-    // The audio, dictation, display, billing and about controls come with their own pages.
+    // The audio, display, billing and about controls come with their own pages.
     audio: null,
-    dictation: null,
+    dictation: <DictationSettings settings={settings} save={save} />,
     cleanup: <CleanupSettings settings={settings} save={save} />,
     "custom-words": <CustomWordsSettings settings={settings} save={save} />,
     display: null,

@@ -1,0 +1,16 @@
+import { Mic } from "lucide-react";
+import type { Settings } from "../../../../shared/settings.ts";
+import type { SaveSettings } from "../../shell/types.ts";
+import { RowSwitch, SettingRow } from "./SettingRow.tsx";
+
+export function KeepMicrophoneReadySetting({ settings, save }: { settings: Settings; save: SaveSettings }) {
+  return (
+    <SettingRow
+      icon={Mic}
+      title="Keep microphone ready"
+      detail="Keeps the microphone active to reduce dictation startup delay. When on, your system shows microphone always active but microphone is used only during dictation."
+    >
+      <RowSwitch label="Keep microphone ready" checked={settings.keepMicrophoneReady} onChange={(next) => void save({ keepMicrophoneReady: next })} />
+    </SettingRow>
+  );
+}
