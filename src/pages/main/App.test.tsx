@@ -47,6 +47,9 @@ const wizard = () => screen.queryByRole("dialog", { name: "Getting started" });
 const key = async (init: KeyboardEventInit, target: Element = document.body) =>
   act(async () => void fireEvent.keyDown(target, init));
 
+// jsdom lays nothing out and has no scrolling.
+Element.prototype.scrollIntoView = () => {};
+
 afterEach(() => cleanup());
 
 describe("first-run gate", () => {
