@@ -22,7 +22,7 @@ export function HomeRecent({ rows, onOpenAllNotes }: { rows: readonly WorkRow[];
           <p className="home-kicker">Your workspace</p>
           <h2 id="home-recent-heading">Recent work</h2>
         </div>
-        <button type="button" className="button" onClick={onOpenAllNotes}>
+        <button type="button" className="button" onClick={() => onOpenAllNotes()}>
           All notes
         </button>
       </header>
@@ -37,7 +37,7 @@ export function HomeRecent({ rows, onOpenAllNotes }: { rows: readonly WorkRow[];
             const Icon = workIcon(row.kind);
             return (
               <li key={`${row.kind}:${row.id}`}>
-                <button type="button" className="home-recent-row" data-kind={row.kind} onClick={row.open}>
+                <button type="button" className="home-recent-row" data-kind={row.kind} onClick={() => row.open()}>
                   <span className="home-recent-icon">
                     <Icon size={18} aria-hidden="true" />
                   </span>

@@ -78,7 +78,7 @@ function SpeakToTypeStrip({ settings, onOpenSpeak }: { settings: Settings; onOpe
         <span className={ready ? "status-dot is-ready" : "status-dot"} aria-hidden="true" />
         {ready ? "Ready" : "Off"}
       </span>
-      <button type="button" className="button" onClick={onOpenSpeak}>
+      <button type="button" className="button" onClick={() => onOpenSpeak()}>
         Open <ArrowRight size={14} aria-hidden="true" />
       </button>
     </section>
@@ -100,10 +100,10 @@ export function HomeView(props: HomeViewProps) {
         <h1>Turn your voice into useful text.</h1>
         <p className="home-lede">Type in any app, create voice notes, capture meetings, or transcribe audio and video.</p>
         <div className="home-start" role="group" aria-label="Start working">
-          <button type="button" className="button button-primary" onClick={onCreate}>
+          <button type="button" className="button button-primary" onClick={() => onCreate()}>
             <FilePen size={16} aria-hidden="true" /> New note
           </button>
-          <button type="button" className="button" onClick={onOpenMeetings}>
+          <button type="button" className="button" onClick={() => onOpenMeetings()}>
             <Calendar size={16} aria-hidden="true" /> Start meeting
           </button>
           <button type="button" className="button" onClick={() => onOpenTranscribe("audio")}>
