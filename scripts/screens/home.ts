@@ -1,11 +1,13 @@
 // Screenshots of Home (empty and with recent work, Speak to Type ready and off) and of the command
-// palette (blank and with a query showing three groups), light and dark, each with its layout faults.
+// palette (blank and with a query showing three groups), light and dark, each with its layout faults;
+// then the macOS permission checklist over a scripted core.
 // Run: npx tsx scripts/screens/home.ts [output folder]
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor, type Display } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
 import { findLayoutFaults } from "../../e2e/kit/layout.ts";
+import { launchChromium, servePage } from "../../e2e/kit/pageHarness.ts";
 import { dictationDayKey } from "../../src/shared/dictationDay.ts";
 import { encodeRichTextBody } from "../../src/shared/richText.ts";
 import type { Note } from "../../src/shared/types.ts";
@@ -84,6 +86,17 @@ try {
     await shoot(display, theme, "empty-off", false, false);
     await shoot(display, theme, "full-ready", true, true);
   }
+  // The macOS checklist: the real core on Linux has no such permissions to ask about.
+  const macPage = await servePage(new URL("./homeMacPage.tsx", import.meta.url).pathname);
+  const browser = await launchChromium();
+  for (const theme of ["light", "dark"]) {
+    const page = await browser.newPage({ viewport: { width: 872, height: 900 } });
+    await page.goto(`${macPage.url}?theme=${theme}`);
+    await page.getByText("Missing").first().waitFor();
+    await page.screenshot({ path: join(out, `${theme}-home-macos-checklist.png`) });
+  }
+  await browser.close();
+  await macPage.close();
   console.log(report.join("\n"));
 } finally {
   await display.stop();
