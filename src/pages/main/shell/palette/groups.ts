@@ -41,8 +41,8 @@ function cachedText(record: object, make: () => string): string {
   return text;
 }
 
-export const noteTitle = (note: Note) => note.title || "Untitled note";
-export const notePlainText = (note: Note) => cachedText(note, () => noteBodyToPlainText(note.body));
+const noteTitle = (note: Note) => note.title || "Untitled note";
+const notePlainText = (note: Note) => cachedText(note, () => noteBodyToPlainText(note.body));
 const meetingTitle = (meeting: Meeting) => meeting.title || "Untitled meeting";
 const meetingText = (meeting: Meeting) =>
   cachedText(meeting, () => [noteBodyToPlainText(meeting.notesBody), ...meeting.transcript.map((entry) => entry.text)].join(" "));
