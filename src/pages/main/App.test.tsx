@@ -38,6 +38,7 @@ function answeredCore(settings: Settings = ONBOARDED): ScriptedCore {
   return core;
 }
 
+const HOME_TITLE = "Turn your voice into useful text.";
 const main = () => screen.getByRole("main");
 const sidebar = () => screen.getByRole("navigation", { name: "Main" });
 const entry = (name: string) => within(sidebar()).getByRole("button", { name: new RegExp(`^${name}( ?Ctrl\\S+)?$`) });
@@ -46,6 +47,9 @@ const palette = () => screen.queryByRole("dialog", { name: "Search and commands"
 const wizard = () => screen.queryByRole("dialog", { name: "Getting started" });
 const key = async (init: KeyboardEventInit, target: Element = document.body) =>
   act(async () => void fireEvent.keyDown(target, init));
+
+// jsdom lays nothing out and has no scrolling.
+Element.prototype.scrollIntoView = () => {};
 
 afterEach(() => cleanup());
 
@@ -91,7 +95,7 @@ describe("first-run gate", () => {
     fireEvent.click(within(wizard()!).getByRole("button", { name: "Skip setup" }));
     await act(async () => save.resolve({ ok: false, error: { code: "SETTINGS_WRITE_FAILED", message: "Could not save." } }));
     expect(wizard()).not.toBeNull();
-    expect(heading()).toBe("Home");
+    expect(heading()).toBe(HOME_TITLE);
     expect(screen.getAllByRole("alert").map((t) => t.textContent)).toEqual(["SETTINGS_WRITE_FAILED: Could not save."]);
 
     core.answerData("settings.set", { ...ONBOARDED });
@@ -183,7 +187,7 @@ describe("Escape", () => {
     fireEvent.click(entry("Transcribe Media"));
     const field = document.body.appendChild(document.createElement("textarea"));
     await key({ key: "Escape" }, field);
-    expect(heading()).toBe("Home");
+    expect(heading()).toBe(HOME_TITLE);
     field.remove();
   });
 
@@ -199,7 +203,7 @@ describe("Escape", () => {
     expect(screen.queryByRole("dialog", { name: "Open link?" })).toBeNull();
     expect(heading()).toBe("All notes");
     await key({ key: "Escape" });
-    expect(heading()).toBe("Home");
+    expect(heading()).toBe(HOME_TITLE);
   });
 });
 
@@ -218,7 +222,7 @@ describe("shortcuts behind the palette", () => {
     const core = answeredCore();
     await startPage(core);
     await key({ key: "N", ctrlKey: true, shiftKey: true });
-    expect(heading()).toBe("Home");
+    expect(heading()).toBe(HOME_TITLE);
     expect(core.count("notes.save")).toBe(0);
   });
 });

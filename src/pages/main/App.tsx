@@ -9,8 +9,8 @@ import { useToast } from "./lib/toast.tsx";
 import { useNotes } from "./notes/useNotes.ts";
 import { OnboardingWizard } from "./onboarding/OnboardingWizard.tsx";
 import { AppMain, type AppMainActions, type AppMainState } from "./shell/AppMain.tsx";
-import { CommandPalette } from "./shell/CommandPalette.tsx";
-import { useDeepLinkTargets } from "./shell/deepLinks.ts";
+import { CommandPalette } from "./shell/palette/CommandPalette.tsx";
+import { usePaletteWiring } from "./shell/palette/usePaletteWiring.ts";
 import { useFlushOnExit } from "./shell/flushOnExit.ts";
 import { hasAcceptedTerms, noticesGateOpen, wizardShows } from "./shell/gates.ts";
 import { HomeAnnouncementModal } from "./notices/HomeAnnouncementModal.tsx";
@@ -119,7 +119,7 @@ export function App() {
     if (await saveSettings({ onboarded: true })) setView("speak");
   }, [settings, saveSettings]);
 
-  const deepLinks = useDeepLinkTargets({ setView, openTranscribe });
+  const deepLinks = usePaletteWiring({ createNote, openAllNotes, openSpeak, openTranscribe, openNote, openSettingsPage: goToSettings, setView });
 
   useKeyboardShortcuts({
     newNote: createNote,
@@ -139,8 +139,8 @@ export function App() {
       openDictationSettings,
       openAllNotes,
       openNote,
-      openMeeting: deepLinks.openMeeting,
-      openMedia: deepLinks.openMedia,
+      openMeeting: deepLinks.handlers.openMeeting,
+      openMedia: deepLinks.handlers.openMedia,
       openSpeak,
       openTranscribe,
       openSearch,
@@ -159,7 +159,7 @@ export function App() {
       clearMediaDeepLink: deepLinks.clearMediaDeepLink,
     }),
     [
-      goToSettings, openSettings, openDictationSettings, openAllNotes, openNote, deepLinks.openMeeting, deepLinks.openMedia,
+      goToSettings, openSettings, openDictationSettings, openAllNotes, openNote, deepLinks.handlers,
       openSpeak, openTranscribe, openSearch, createNote, saveSettings, setSettings, notes.discardPendingChanges,
       notes.updateNote, notes.changeNote, notes.removeNote, saveTranscriptAsNote, onError, deepLinks.clearMeetingDeepLink, deepLinks.clearMediaDeepLink,
     ],
@@ -204,7 +204,7 @@ export function App() {
           />
         )}
       </main>
-      {paletteOpen && <CommandPalette onClose={closeSearch} />}
+      {paletteOpen && <CommandPalette notes={notes.notes} navigation={deepLinks.navigation} handlers={deepLinks.handlers} onClose={closeSearch} />}
       {settings !== null && wizardShows(settings) && (
         <OnboardingWizard settings={settings} save={saveSettings} onFinish={() => void finishOnboarding()} />
       )}

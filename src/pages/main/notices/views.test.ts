@@ -119,7 +119,7 @@ describe("the announcement", () => {
     expect(await opened(page)).toEqual(["https://example.com/news"]);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    expect(await mainHeading(page)).toBe("Home");
+    expect(await mainHeading(page)).toBe("Turn your voice into useful text.");
   });
 
   it("closes on a press on the backdrop", async () => {

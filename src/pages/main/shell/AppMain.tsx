@@ -58,7 +58,21 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
   const { settings } = state;
   switch (state.view) {
     case "home":
-      return <HomeView settings={settings} notes={state.notes} />;
+      return (
+        <HomeView
+          settings={settings}
+          notes={state.notes}
+          onCreate={actions.createNote}
+          onOpenMeetings={() => actions.setView("meetings")}
+          onOpenMeeting={actions.openMeeting}
+          onOpenSpeak={actions.openSpeak}
+          onOpenTranscribe={actions.openTranscribe}
+          onOpenMedia={actions.openMedia}
+          onOpenSearch={actions.openSearch}
+          onOpenNote={actions.openNote}
+          onOpenAllNotes={actions.openAllNotes}
+        />
+      );
     case "allNotes":
       return (
         <AllNotesView

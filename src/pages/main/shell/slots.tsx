@@ -2,7 +2,6 @@
 // and takes the inputs the shell hands to the real one.
 import type { ReactNode } from "react";
 import type { Settings } from "../../../shared/settings.ts";
-import type { Note } from "../../../shared/types.ts";
 import type { MediaKind } from "./types.ts";
 
 function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
@@ -18,9 +17,7 @@ function ScreenSlot({ title, children }: { title: string; children?: ReactNode }
   );
 }
 
-export function HomeView(_props: { settings: Settings; notes: Note[] }) {
-  return <ScreenSlot title="Home" />;
-}
+export { HomeView } from "./home/HomeView.tsx";
 
 export { AllNotesView } from "../notes/AllNotesView.tsx";
 export { NotesView } from "../notes/NotesView.tsx";

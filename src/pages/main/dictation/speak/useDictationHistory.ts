@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import type { DictationEntry } from "../../../../shared/types.ts";
 import { api } from "../../client.ts";
 
-function isEntry(value: unknown): value is DictationEntry {
+export function isDictationEntry(value: unknown): value is DictationEntry {
   const entry = value as Partial<DictationEntry> | null;
   return typeof entry?.id === "string" && typeof entry.text === "string" && typeof entry.createdAt === "number" && Number.isFinite(entry.createdAt);
 }
@@ -14,7 +14,7 @@ export function useDictationHistory(uses: number): DictationEntry[] {
     let live = true;
     api.listDictationHistory().then(
       (loaded) => {
-        if (live) setEntries(loaded.filter(isEntry));
+        if (live) setEntries(loaded.filter(isDictationEntry));
       },
       () => undefined,
     );

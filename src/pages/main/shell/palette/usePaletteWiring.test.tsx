@@ -2,11 +2,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useCallback, useState } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useDeepLink } from "../lib/deepLink.ts";
-import { useDeepLinkTargets } from "./deepLinks.ts";
-import type { MediaKind, ViewId } from "./types.ts";
+import { useDeepLink } from "../../lib/deepLink.ts";
+import { usePaletteWiring } from "./usePaletteWiring.ts";
+import type { MediaKind, ViewId } from "../types.ts";
 
 afterEach(() => cleanup());
+
+const noop = () => {};
+const ROUTING = { createNote: noop, openAllNotes: noop, openSpeak: noop, openNote: noop, openSettingsPage: noop };
 
 function MeetingsScreen({ id, onOpened, log }: { id?: string; onOpened: () => void; log: string[] }) {
   const [meetings] = useState(["m1", "m2"]);
@@ -30,10 +33,10 @@ function MeetingsScreen({ id, onOpened, log }: { id?: string; onOpened: () => vo
 function Shell({ log }: { log: string[] }) {
   const [view, setView] = useState<ViewId>("home");
   const openTranscribe = useCallback((_kind: MediaKind) => setView("transcribe"), []);
-  const links = useDeepLinkTargets({ setView, openTranscribe });
+  const links = usePaletteWiring({ ...ROUTING, setView, openTranscribe });
   return (
     <>
-      <button onClick={() => links.openMeeting("m1")}>Open m1</button>
+      <button onClick={() => links.handlers.openMeeting("m1")}>Open m1</button>
       <button onClick={() => setView("home")}>Home</button>
       <output aria-label="pending">{links.openMeetingId ?? "none"}</output>
       {view === "meetings" && <MeetingsScreen id={links.openMeetingId} onOpened={links.clearMeetingDeepLink} log={log} />}
@@ -55,5 +58,19 @@ describe("deep links", () => {
     await act(async () => void fireEvent.click(screen.getByText("Home")));
     await act(async () => void fireEvent.click(screen.getByText("Open m1")));
     expect(log).toEqual(["m1:2", "m1:2", "m1:2"]);
+  });
+});
+
+describe("palette wiring", () => {
+  it("keeps the navigation set and the handlers while the routing functions stay", async () => {
+    const { renderHook } = await import("@testing-library/react");
+    const routing = { ...ROUTING, setView: (_v: ViewId) => {}, openTranscribe: (_k: MediaKind) => {} };
+    const { result, rerender } = renderHook((r) => usePaletteWiring(r), { initialProps: routing });
+    const first = result.current;
+    rerender(routing);
+    expect(result.current.navigation).toBe(first.navigation);
+    expect(result.current.handlers).toBe(first.handlers);
+    rerender({ ...routing, setView: () => {} });
+    expect(result.current.navigation).not.toBe(first.navigation);
   });
 });
