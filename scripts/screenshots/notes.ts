@@ -1,5 +1,5 @@
 // Screenshots of the notes screens in the real app, light and dark, at 1120 and 1000 px, each with
-// the page's layout faults listed. Run: npx tsx scripts/screens/notes.ts [output folder]
+// the page's layout faults listed. Run: npx tsx scripts/screenshots/notes.ts [output folder]
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { run, startDisplay, waitFor } from "../../e2e/harness.ts";

@@ -1,7 +1,7 @@
 // Screenshots of Home (empty and with recent work, Speak to Type ready and off) and of the command
 // palette (blank and with a query showing three groups), light and dark, each with its layout faults;
 // then the macOS permission checklist over a scripted core.
-// Run: npx tsx scripts/screens/home.ts [output folder]
+// Run: npx tsx scripts/screenshots/home.ts [output folder]
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor, type Display } from "../../e2e/harness.ts";

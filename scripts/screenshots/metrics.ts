@@ -1,6 +1,6 @@
 // Screenshots of the notes dashboard (empty and with 60 notes over five months) and of the Speak to
 // Type screens (ready, off, history over three days), light and dark, each with its layout faults.
-// Run: npx tsx scripts/screens/metrics.ts [output folder]
+// Run: npx tsx scripts/screenshots/metrics.ts [output folder]
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor, type Display } from "../../e2e/harness.ts";

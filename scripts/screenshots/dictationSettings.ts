@@ -1,6 +1,6 @@
 // Screenshots of the Dictation settings page in the real app, light and dark: the live rows on and
 // off, while capturing a key, after each permission check, each with its layout faults.
-// Run: npx tsx scripts/screens/dictationSettings.ts [output folder]
+// Run: npx tsx scripts/screenshots/dictationSettings.ts [output folder]
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor } from "../../e2e/harness.ts";
