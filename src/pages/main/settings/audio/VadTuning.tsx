@@ -1,6 +1,6 @@
 // "Voice detection": the recorder's threshold and silence gap, each saved as the slider moves.
 import type { Settings } from "../../../../shared/settings.ts";
-import { VAD_DEFAULTS, VAD_LIMITS } from "../../dictation/recorder/vadConfig.ts";
+import { resolveVadConfig, VAD_DEFAULTS, VAD_LIMITS } from "../../dictation/recorder/vadConfig.ts";
 import { SettingsCard } from "../SettingsCard.tsx";
 import { formatSilence, formatThreshold, isAtDefaults, silenceToSave, thresholdToSave } from "./vadValues.ts";
 
@@ -10,7 +10,10 @@ export interface VadTuningProps {
   onChange(patch: Partial<Settings>): unknown;
 }
 
-export function VadTuning({ threshold, silenceMs, onChange }: VadTuningProps) {
+export function VadTuning(props: VadTuningProps) {
+  // Shown as the recorder will use them: a missing or broken value counts as its default.
+  const { threshold, silenceMs } = resolveVadConfig({ threshold: props.threshold, silenceMs: props.silenceMs });
+  const { onChange } = props;
   return (
     <SettingsCard
       title="Voice detection"
