@@ -89,7 +89,7 @@ export function VoiceProfilesSettings({ settings, save, onSettingsChange, onErro
           </>
         )}
       </div>
-      <button type="button" className="button button-danger" disabled={deleting || info === null} onClick={() => void deleteAll()}>
+      <button type="button" className="button button-danger voice-delete" disabled={deleting || info === null} onClick={() => void deleteAll()}>
         <Trash size={15} aria-hidden="true" />
         {deleting ? "Deleting…" : "Delete saved voices"}
       </button>
