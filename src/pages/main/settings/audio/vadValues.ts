@@ -6,19 +6,21 @@ export function roundThreshold(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
-/** A slider value as saved, or none when it is not a number inside the limits. */
-export function thresholdToSave(raw: string): number | null {
+/** A slider's text as a number, or none when it is not a number inside the limits. */
+function withinLimits(raw: string, { min, max }: { min: number; max: number }): number | null {
   const value = Number(raw);
-  const { min, max } = VAD_LIMITS.threshold;
-  if (raw.trim() === "" || !Number.isFinite(value) || value < min || value > max) return null;
-  return roundThreshold(value);
+  return raw.trim() !== "" && Number.isFinite(value) && value >= min && value <= max ? value : null;
+}
+
+/** The values as saved: on the threshold's grid, and whole milliseconds. */
+export function thresholdToSave(raw: string): number | null {
+  const value = withinLimits(raw, VAD_LIMITS.threshold);
+  return value === null ? null : roundThreshold(value);
 }
 
 export function silenceToSave(raw: string): number | null {
-  const value = Number(raw);
-  const { min, max } = VAD_LIMITS.silenceMs;
-  if (raw.trim() === "" || !Number.isFinite(value) || value < min || value > max) return null;
-  return Math.round(value);
+  const value = withinLimits(raw, VAD_LIMITS.silenceMs);
+  return value === null ? null : Math.round(value);
 }
 
 export const formatThreshold = (threshold: number) => threshold.toFixed(3);
