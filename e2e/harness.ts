@@ -74,7 +74,8 @@ export interface AppProcess {
   exited: Promise<number | null>;
   /** The last 64 KiB the app printed. */
   output(): string;
-  stop(): Promise<void>;
+  /** Ends the app and removes its HOME, unless `keepHome` leaves it for a restart on the same data. */
+  stop(options?: { keepHome?: boolean }): Promise<void>;
 }
 
 const OUTPUT_KEPT = 64 * 1024;
@@ -84,13 +85,15 @@ const NO_NOTICES_SITE = "http://127.0.0.1:1";
 /**
  * Starts the built app with a fresh HOME and data folder; `prepare` may fill the data folder first.
  * Whole-app tests observe the pages through the test control socket named by QUENLARIS_TEST_CONTROL.
+ * `home` restarts on the HOME (and data folder) of an app stopped with `keepHome`.
  */
 export async function startApp(
   display: Display,
   extraEnv: NodeJS.ProcessEnv = {},
   prepare?: (dataFolder: string, home: string) => Promise<void>,
+  home: string | undefined = undefined,
 ): Promise<AppProcess> {
-  const home = await mkdtemp(join(tmpdir(), "quenlaris-home-"));
+  home ??= await mkdtemp(join(tmpdir(), "quenlaris-home-"));
   const dataFolder = join(home, "data");
   await prepare?.(dataFolder, home);
   const child = spawn(process.execPath, ["dist/main/index.js", `--user-data-dir=${dataFolder}`], {
@@ -109,9 +112,9 @@ export async function startApp(
     home,
     exited,
     output: () => output,
-    async stop() {
+    async stop({ keepHome = false } = {}) {
       await stopChild(child);
-      await rm(home, { recursive: true, force: true });
+      if (!keepHome) await rm(home, { recursive: true, force: true });
     },
   };
 }

@@ -35,9 +35,10 @@ export async function launchApp(
   display: Display,
   extraEnv: NodeJS.ProcessEnv = {},
   prepare?: (dataFolder: string, home: string) => Promise<void>,
+  home?: string,
 ): Promise<RunningApp> {
   const controlPath = join("/tmp", `control-${process.pid}-${Math.random().toString(36).slice(2)}.sock`);
-  const app = await startApp(display, { QUENLARIS_TEST_CONTROL: controlPath, ...extraEnv }, prepare);
+  const app = await startApp(display, { QUENLARIS_TEST_CONTROL: controlPath, ...extraEnv }, prepare, home);
   const running: RunningApp = {
     ...app,
     evaluate: <T>(role: string, expression: string) => request(controlPath, { op: "eval", role, expression }) as Promise<T>,

@@ -70,8 +70,8 @@ export async function servePage(entry: string): Promise<BuiltPage> {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", ...extraArgs] });
 }
 
 /** A headless Chromium page on a freshly built entry; `initScript` runs before the page's own code. */

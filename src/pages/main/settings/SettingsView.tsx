@@ -4,9 +4,13 @@ import type { Settings } from "../../../shared/settings.ts";
 import { persistSettings } from "../appState.ts";
 import { DictationSettings } from "../dictation/settings/DictationSettings.tsx";
 import type { SaveSettings, SettingsPageId } from "../shell/types.ts";
+import { AboutSettings } from "./AboutSettings.tsx";
 import { AccountPanel } from "./AccountPanel.tsx";
+import { AudioSettings } from "./audio/AudioSettings.tsx";
+import { BillingSettings } from "./BillingSettings.tsx";
 import { CleanupSettings } from "./CleanupSettings.tsx";
 import { CustomWordsSettings } from "./CustomWordsSettings.tsx";
+import { DisplaySettings } from "./DisplaySettings.tsx";
 import { useModelDownloads } from "./models/modelDownloads.ts";
 import { SettingsShell, type SettingsPage } from "./SettingsShell.tsx";
 import { SETTINGS_PAGES } from "./settingsPages.ts";
@@ -29,6 +33,7 @@ export interface SettingsViewProps {
 export function SettingsView({
   settings,
   initialPageId = "account",
+  appVersion,
   factoryResetAvailable,
   onSettingsChange,
   onBeforeFactoryReset,
@@ -51,14 +56,13 @@ export function SettingsView({
         onError={onError}
       />
     ),
-    // The audio, display, billing and about controls come with their own pages.
-    audio: null,
+    audio: <AudioSettings settings={settings} save={save} onSettingsChange={onSettingsChange} onError={onError} />,
     dictation: <DictationSettings settings={settings} save={save} />,
     cleanup: <CleanupSettings settings={settings} save={save} />,
     "custom-words": <CustomWordsSettings settings={settings} save={save} />,
-    display: null,
-    billing: null,
-    about: null,
+    display: <DisplaySettings settings={settings} save={save} />,
+    billing: <BillingSettings settings={settings} save={save} />,
+    about: <AboutSettings version={appVersion} />,
   };
   const pages: SettingsPage[] = SETTINGS_PAGES.map((entry) => ({ ...entry, content: bodies[entry.id] }));
 

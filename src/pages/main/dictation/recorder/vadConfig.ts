@@ -2,8 +2,8 @@ import type { VadConfig, VadConfigInput } from "./types.ts";
 
 export const VAD_DEFAULTS: Readonly<VadConfig> = { threshold: 0.012, silenceMs: 800 };
 export const VAD_LIMITS = {
-  threshold: { min: 0.002, max: 0.05 },
-  silenceMs: { min: 300, max: 2000 },
+  threshold: { min: 0.002, max: 0.05, step: 0.001 },
+  silenceMs: { min: 300, max: 2000, step: 50 },
 } as const;
 
 export const TICK_MS = 50;
