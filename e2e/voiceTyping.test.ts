@@ -143,7 +143,12 @@ describe("voice typing", () => {
     const app = await launchWithModel(speechFile);
     const target = await startTarget();
     const shown = await watchOverlay(app);
+    const animations = () => app.evaluate<number>("overlay", "document.getAnimations().length");
+    // A hidden pill animates nothing: Chromium would draw frames for it all day.
+    expect(await animations()).toBe(0);
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
+    await waitFor("the listening pill", async () => ((await shown()).some((text) => text.includes("Listening")) ? true : undefined), 10_000);
+    expect(await animations()).toBeGreaterThan(0);
     const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
     expect(entry.text.length).toBeGreaterThan(0);
     expect(await activeWindow(display)).toBe(target.xid);
@@ -153,6 +158,7 @@ describe("voice typing", () => {
     expect(await engineLog(app)).toMatch(/transcribed audio=3\.[2-6]s/);
     expect((await settingsOf(app)).holdToTypeUses).toBe(1);
     await waitFor("the overlay hidden", async () => ((await app.windows()).overlay?.visible === false ? true : undefined));
+    await waitFor("the hidden pill at rest", async () => ((await animations()) === 0 ? true : undefined), 2000);
     const texts = await shown();
     expect(texts.some((text) => text.includes("Listening"))).toBe(true);
     expect(texts.some((text) => text.includes("Transcribing"))).toBe(true);

@@ -15,8 +15,22 @@ describe("chromiumArgs", () => {
   it.each([
     [true, true],
     [false, false],
-  ])("adds --no-sandbox only as root (root: %s)", (root, expected) => {
-    expect(chromiumArgs("/p", [], root).includes("--no-sandbox")).toBe(expected);
+  ])("drops the sandbox and its zygotes only as root (root: %s)", (root, expected) => {
+    const args = chromiumArgs("/p", [], root);
+    expect(args.includes("--no-sandbox")).toBe(expected);
+    expect(args.includes("--no-zygote")).toBe(expected);
+  });
+
+  it("joins feature lists given as extra flags to its own, once each", () => {
+    const args = chromiumArgs("/p", ["--disable-features=Translate,FooBar", "--enable-features=Baz", "--lang=en"], false);
+    const values = (name: string) => args.filter((arg) => arg.startsWith(`${name}=`)).map((arg) => arg.slice(name.length + 1).split(","));
+    expect(values("--disable-features")).toHaveLength(1);
+    expect(values("--enable-features")).toHaveLength(1);
+    const disabled = values("--disable-features")[0]!;
+    expect(disabled).toEqual(expect.arrayContaining(["Translate", "FooBar", "SpareRendererForSitePerProcess"]));
+    expect(disabled.filter((name) => name === "Translate")).toHaveLength(1);
+    expect(values("--enable-features")[0]).toEqual(expect.arrayContaining(["NetworkServiceInProcess2", "Baz"]));
+    expect(args.at(-1)).toBe("--lang=en");
   });
 
   it("passes no page address: every argument is a switch", () => {

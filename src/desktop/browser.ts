@@ -23,7 +23,33 @@ const BASE_FLAGS = [
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
+  // Extensions installed for the system's Chromium would otherwise run inside our pages.
+  "--disable-extensions",
+  "--disable-default-apps",
+  "--disable-domain-reliability",
+  "--no-pings",
 ];
+
+/**
+ * The network service shares the browser process (on Linux it runs unsandboxed either way).
+ * No renderer is started ahead for a page that may never come, no left page is kept in memory,
+ * and nothing looks for cast devices on the network or offers to translate.
+ */
+const ENABLED_FEATURES = ["NetworkServiceInProcess2"];
+const DISABLED_FEATURES = ["SpareRendererForSitePerProcess", "BackForwardCache", "MediaRouter", "DialMediaRouteProvider", "Translate", "OptimizationHints"];
+
+/** Chromium keeps only the last of a repeated switch: feature lists given as extra flags join ours. */
+function featureSwitches(extraArgs: readonly string[]): { features: string[]; rest: string[] } {
+  const lists = { "--enable-features": [...ENABLED_FEATURES], "--disable-features": [...DISABLED_FEATURES] };
+  const rest: string[] = [];
+  for (const arg of extraArgs) {
+    const [name, value = ""] = arg.split(/=(.*)/s);
+    if (name === "--enable-features" || name === "--disable-features") lists[name].push(...value.split(",").filter(Boolean));
+    else rest.push(arg);
+  }
+  const features = Object.entries(lists).map(([name, list]) => `${name}=${[...new Set(list)].join(",")}`);
+  return { features, rest };
+}
 
 export const BROWSER_PERMISSIONS = ["audioCapture", "clipboardReadWrite", "clipboardSanitizedWrite"] as const;
 
@@ -61,14 +87,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, canRun: (path
  */
 export const FIRST_PAGE_URL = "data:text/html,";
 
-/** The whole command line after the binary; the first window opens in app mode on an empty page. */
+/**
+ * The whole command line after the binary; the first window opens in app mode on an empty page.
+ * As root there is no sandbox, so the zygotes that exist to start sandboxed processes are left out.
+ */
 export function chromiumArgs(profileDir: string, extraArgs: readonly string[], runsAsRoot: boolean): string[] {
+  const { features, rest } = featureSwitches(extraArgs);
   return [
     `--app=${FIRST_PAGE_URL}`,
     `--user-data-dir=${profileDir}`,
     ...BASE_FLAGS,
-    ...(runsAsRoot ? ["--no-sandbox"] : []),
-    ...extraArgs,
+    ...features,
+    ...(runsAsRoot ? ["--no-sandbox", "--no-zygote"] : []),
+    ...rest,
   ];
 }
 

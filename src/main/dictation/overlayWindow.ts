@@ -5,6 +5,7 @@ import type { AppWindow } from "../../desktop/windows.ts";
 import { hardenWindow } from "../../desktop/navigation.ts";
 import { openOutside } from "../windows.ts";
 import { bridge } from "../ipcBridge.ts";
+import { OVERLAY_SHOWN_HOOK } from "../../shared/overlayVisibility.ts";
 import type { Platform } from "../platform.ts";
 import type { OverlaySurface } from "./controller.ts";
 
@@ -22,6 +23,20 @@ export function overlayBounds(area: Rect): Rect {
     width: OVERLAY_WIDTH,
     height: OVERLAY_HEIGHT,
   };
+}
+
+/** A page that does not answer by then must not hold the window's show and hide. */
+const TELL_PAGE_TIMEOUT_MS = 500;
+
+/**
+ * Tells the page whether its window is on screen, so that a hidden pill animates nothing. A page
+ * that loads again starts as hidden and learns otherwise at the next show.
+ */
+async function tellPageShown(overlay: AppWindow, shown: boolean): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const told = overlay.page.evaluate(`window.${OVERLAY_SHOWN_HOOK}?.(${shown})`).catch(() => undefined);
+  await Promise.race([told, new Promise((done) => (timer = setTimeout(done, TELL_PAGE_TIMEOUT_MS)))]);
+  clearTimeout(timer);
 }
 
 export interface OverlayWindow extends OverlaySurface {
@@ -84,11 +99,16 @@ export function createOverlaySurface(platform: Platform): OverlayWindow {
         const bounds = await placement();
         if (bounds) await overlay.setBounds(bounds);
         await overlay.setAlwaysOnTop(true);
+        // Animating before it maps: the pill's first frame on screen is already a live one.
+        await tellPageShown(overlay, true);
         await overlay.show({ focus: false });
       }),
     hide: (options) => {
       if (!options?.create && !(window && !window.isDestroyed())) return;
-      enqueue((overlay) => overlay.hide());
+      enqueue(async (overlay) => {
+        await overlay.hide();
+        await tellPageShown(overlay, false);
+      });
     },
   };
 }

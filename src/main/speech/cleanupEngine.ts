@@ -1,15 +1,7 @@
 // llama.cpp behind one small contract: one chat per model file, one prompt at a time per file,
 // greedy sampling, a token limit, a time-out and cancellation.
 import { availableParallelism } from "node:os";
-import {
-  getLlama,
-  LlamaChatSession,
-  QwenChatWrapper,
-  type ChatHistoryItem,
-  type Llama,
-  type LlamaContext,
-  type LlamaModel,
-} from "node-llama-cpp";
+import type { ChatHistoryItem, Llama, LlamaChatSession, LlamaContext, LlamaModel } from "node-llama-cpp";
 import { AppError } from "../errors.ts";
 
 export const CONTEXT_SIZE = 2048;
@@ -68,6 +60,18 @@ const EXAMPLES = [
 /** The fixed system prompt; it holds no user data. */
 export function buildSystemPrompt(): string {
   return [...RULES, "", ...EXAMPLES].join("\n");
+}
+
+type LlamaBindings = typeof import("node-llama-cpp");
+let bindings: Promise<LlamaBindings> | undefined;
+
+/** llama.cpp's bindings add tens of megabytes to the core: they load with the first clean-up, not at start. */
+function loadBindings(): Promise<LlamaBindings> {
+  bindings ??= import("node-llama-cpp").catch((error: unknown) => {
+    bindings = undefined;
+    throw error;
+  });
+  return bindings;
 }
 
 export class LlamaCleanupEngine {
@@ -190,6 +194,7 @@ export class LlamaCleanupEngine {
 
   private async createEntry(modelPath: string, systemPrompt: string): Promise<Entry> {
     const llama = await this.startRuntime();
+    const { LlamaChatSession, QwenChatWrapper } = await loadBindings();
     let model: LlamaModel;
     try {
       model = await llama.loadModel({ modelPath });
@@ -216,10 +221,12 @@ export class LlamaCleanupEngine {
 
   private startRuntime(): Promise<Llama> {
     if (!this.runtime) {
-      const start = getLlama({ build: "never" }).catch((error: unknown) => {
-        if (this.runtime === start) this.runtime = undefined;
-        throw new AppError("LLAMA_INIT_FAILED", "Could not start the on-device LLM engine.", messageOf(error));
-      });
+      const start = loadBindings()
+        .then(({ getLlama }) => getLlama({ build: "never" }))
+        .catch((error: unknown) => {
+          if (this.runtime === start) this.runtime = undefined;
+          throw new AppError("LLAMA_INIT_FAILED", "Could not start the on-device LLM engine.", messageOf(error));
+        });
       this.runtime = start;
     }
     return this.runtime;

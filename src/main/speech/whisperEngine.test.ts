@@ -13,6 +13,7 @@ import {
   gpuAttemptFor,
   isBlankPcm16,
   primingAudio,
+  samplesBuffer,
   toSegments,
   transcribeThreads,
 } from "./whisperEngine.ts";
@@ -102,6 +103,9 @@ describe("decodePcm16", () => {
     ["an odd byte count", Buffer.from([1, 2, 3]).toString("base64"), "16-bit PCM needs an even number of bytes"],
     ["text that is not base64", "not base64!", "not base64 text"],
     ["base64 with a line break", "AAAA\nAAAA", "not base64 text"],
+    ["base64 cut short", "AAAAAA", "not base64 text"],
+    ["padding inside the text", "AA==AAAA", "not base64 text"],
+    ["the URL-safe alphabet", "AB-_", "not base64 text"],
     ["a number", 42, "not base64 text"],
   ])("refuses %s with INVALID_PCM_AUDIO", (_, input, message) => {
     expect(() => decodePcm16(input)).toThrow(expect.objectContaining({ code: "INVALID_PCM_AUDIO", message: expect.stringContaining(message) }));
@@ -110,6 +114,19 @@ describe("decodePcm16", () => {
   it("decodes whole samples", () => {
     expect([...decodePcm16(Buffer.from([1, 0, 255, 127]).toString("base64"))]).toEqual([1, 0, 255, 127]);
     expect(decodePcm16("").byteLength).toBe(0);
+  });
+});
+
+describe("samplesBuffer", () => {
+  it("hands over a Buffer's own ArrayBuffer and copies out of a shared one", () => {
+    const own = Buffer.from(new Uint8Array(8192).fill(7));
+    expect(samplesBuffer(own)).toBe(own.buffer);
+    // Small Buffers come from a shared pool.
+    const pooled = Buffer.from([1, 2, 3, 4]);
+    expect(pooled.buffer.byteLength).toBeGreaterThan(4);
+    const samples = samplesBuffer(pooled);
+    expect(samples.byteLength).toBe(4);
+    expect([...new Uint8Array(samples)]).toEqual([1, 2, 3, 4]);
   });
 });
 

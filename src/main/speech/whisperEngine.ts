@@ -88,18 +88,27 @@ export function toSegments(segments: NativeSegment[] | undefined, audioMs: numbe
   return result;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** The request's samples, or a coded error for anything that is not whole 16-bit PCM. */
+/**
+ * The request's samples, or a coded error for anything that is not whole 16-bit PCM. The decoder
+ * skips what is not base64, so only text that encodes back to itself is taken: cheaper than a
+ * pattern test over the whole text, which cost more than the decoding.
+ */
 export function decodePcm16(audioBase64: unknown): Buffer {
-  if (typeof audioBase64 !== "string" || !BASE64.test(audioBase64)) {
+  const bytes = typeof audioBase64 === "string" ? Buffer.from(audioBase64, "base64") : undefined;
+  if (!bytes || bytes.toString("base64") !== audioBase64) {
     throw new AppError("INVALID_PCM_AUDIO", "The audio could not be read: it is not base64 text.");
   }
-  const bytes = Buffer.from(audioBase64, "base64");
   if (bytes.byteLength % 2 !== 0) {
     throw new AppError("INVALID_PCM_AUDIO", "The audio could not be read: 16-bit PCM needs an even number of bytes.");
   }
   return bytes;
+}
+
+/** Exactly the samples, copied only when the Buffer shares a larger ArrayBuffer (a pooled one). */
+export function samplesBuffer(pcm: Buffer): ArrayBuffer {
+  const whole = pcm.buffer as ArrayBuffer;
+  if (pcm.byteOffset === 0 && whole.byteLength === pcm.byteLength) return whole;
+  return whole.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength);
 }
 
 /** One second of a 140 Hz tone swelling three times a second: compiles the GPU pipelines. */
@@ -181,8 +190,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
     const pcm = decodePcm16(request.audioBase64);
     if (isBlankPcm16(pcm)) return { text: "", seconds: 0, segments: [] };
     const audioMs = (pcm.byteLength / 2 / WHISPER_SAMPLE_RATE) * 1000;
-    // Exactly the samples: a pooled Buffer shares a larger ArrayBuffer.
-    const audio = pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength) as ArrayBuffer;
+    const audio = samplesBuffer(pcm);
     const options: NativeTranscribeOptions = {
       language: request.language || "auto",
       maxThreads: this.threads,

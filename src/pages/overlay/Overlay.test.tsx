@@ -6,18 +6,29 @@ import { barHeights, Overlay, type OverlayEvents } from "./Overlay.tsx";
 
 /** Drives the page the way the bridge does: listeners per event, removable. */
 function overlayEvents() {
-  const listeners = { level: new Set<(v: number) => void>(), mode: new Set<(v: OverlayMode) => void>(), message: new Set<(v: string) => void>() };
+  const listeners = {
+    level: new Set<(v: number) => void>(),
+    mode: new Set<(v: OverlayMode) => void>(),
+    message: new Set<(v: string) => void>(),
+    shown: new Set<(v: boolean) => void>(),
+  };
   const subscribe =
     <T,>(set: Set<(v: T) => void>) =>
     (listener: (v: T) => void) => {
       set.add(listener);
       return () => void set.delete(listener);
     };
-  const events: OverlayEvents = { onLevel: subscribe(listeners.level), onMode: subscribe(listeners.mode), onMessage: subscribe(listeners.message) };
+  const events: OverlayEvents = {
+    onLevel: subscribe(listeners.level),
+    onMode: subscribe(listeners.mode),
+    onMessage: subscribe(listeners.message),
+    onShown: subscribe(listeners.shown),
+  };
   const emit = {
     level: (v: number) => act(() => listeners.level.forEach((l) => l(v))),
     mode: (v: OverlayMode) => act(() => listeners.mode.forEach((l) => l(v))),
     message: (v: string) => act(() => listeners.message.forEach((l) => l(v))),
+    shown: (v: boolean) => act(() => listeners.shown.forEach((l) => l(v))),
   };
   return { events, emit, listeners };
 }
@@ -69,7 +80,22 @@ describe("overlay pill", () => {
     emit.level(1 / 12);
     expect(bars().map(Math.round)).toEqual([5, 9, 13, 17, 21, 25, 25, 21, 17, 13, 9, 5]);
     view.unmount();
-    expect(listeners.level.size + listeners.mode.size + listeners.message.size).toBe(0);
+    expect(listeners.level.size + listeners.mode.size + listeners.message.size + listeners.shown.size).toBe(0);
+  });
+
+  it("animates only while its window is shown, and starts the next take's meter flat", () => {
+    const { events, emit } = overlayEvents();
+    render(<Overlay events={events} />);
+    const stage = () => document.querySelector(".stage")!.getAttribute("data-window");
+    expect(stage()).toBe("hidden");
+    emit.mode("hold");
+    emit.shown(true);
+    emit.level(1 / 12);
+    expect(stage()).toBe("shown");
+    emit.shown(false);
+    expect(stage()).toBe("hidden");
+    expect(pill().textContent).toBe("Listening…");
+    expect(bars()).toEqual(Array(12).fill(3));
   });
 });
 

@@ -4,11 +4,12 @@ import type { OverlayMode } from "../../shared/types.ts";
 
 export const BAR_COUNT = 12;
 
-/** The overlay part of the page api; each subscription gives its unsubscribe function. */
+/** The overlay part of the page api and the window's visibility; each subscription gives its unsubscribe function. */
 export interface OverlayEvents {
   onLevel(listener: (level: number) => void): () => void;
   onMode(listener: (mode: OverlayMode) => void): () => void;
   onMessage(listener: (text: string) => void): () => void;
+  onShown(listener: (shown: boolean) => void): () => void;
 }
 
 const SPINNER_LABELS: Partial<Record<OverlayMode, string>> = {
@@ -37,13 +38,25 @@ export function Overlay({ events }: { events: OverlayEvents }) {
   const [level, setLevel] = useState(0);
   const [mode, setMode] = useState<OverlayMode>("preparing");
   const [message, setMessage] = useState("");
+  // The window is made hidden. While hidden nothing animates: a running animation keeps Chromium
+  // drawing frames nobody sees.
+  const [shown, setShown] = useState(false);
 
   useEffect(() => {
-    const off = [events.onLevel(setLevel), events.onMode(setMode), events.onMessage(setMessage)];
+    const onShown = (now: boolean) => {
+      setShown(now);
+      // The next take's meter starts flat, not at the last level of this one.
+      if (!now) setLevel(0);
+    };
+    const off = [events.onLevel(setLevel), events.onMode(setMode), events.onMessage(setMessage), events.onShown(onShown)];
     return () => off.forEach((unsubscribe) => unsubscribe());
   }, [events]);
 
-  return <div className="stage">{renderPill(mode, level, message)}</div>;
+  return (
+    <div className="stage" data-window={shown ? "shown" : "hidden"}>
+      {renderPill(mode, level, message)}
+    </div>
+  );
 }
 
 function renderPill(mode: OverlayMode, level: number, message: string) {

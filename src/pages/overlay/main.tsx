@@ -1,6 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { api } from "../../bridge/overlay.ts";
 import { Overlay } from "./Overlay.tsx";
+import { installWindowVisibility } from "./windowVisibility.ts";
 import "./overlay.css";
 
-createRoot(document.getElementById("overlay-root")!).render(<Overlay events={api.overlay} />);
+const events = { ...api.overlay, ...installWindowVisibility(window) };
+createRoot(document.getElementById("overlay-root")!).render(<Overlay events={events} />);

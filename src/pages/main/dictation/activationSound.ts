@@ -5,6 +5,8 @@
 export type ShouldPlay = () => boolean;
 
 let beepContext: AudioContext | null = null;
+/** Beeps still sounding; the context is suspended when the last one ends. */
+let beepsPlaying = 0;
 let customAudio: { audio: HTMLAudioElement; url: string } | null = null;
 
 export function playActivationSound(shouldPlay: ShouldPlay): void {
@@ -39,6 +41,12 @@ export async function playActivationBeep(shouldPlay: ShouldPlay): Promise<void> 
     gain.gain.exponentialRampToValueAtTime(0.18, start + 0.02);
     gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.18);
     tone.connect(gain).connect(ctx.destination);
+    beepsPlaying++;
+    // A running context keeps Chromium's audio thread rendering silence until the next press.
+    tone.onended = () => {
+      beepsPlaying--;
+      if (beepsPlaying === 0) void ctx.suspend().catch(() => undefined);
+    };
     tone.start(start);
     tone.stop(start + 0.2);
   } catch {
