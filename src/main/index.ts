@@ -18,6 +18,7 @@ import { bridge } from "./ipcBridge.ts";
 import { createShutdownGate, MEETING_SHUTDOWN_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } from "./lifecycle.ts";
 import { isDevLogEnabled, logError } from "./logging.ts";
 import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
+import { setEncodingWindow } from "./meetings/encodingWindow.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
 import { ICON_PATH, openEncoderWindow, startPlatform, type Platform } from "./platform.ts";
@@ -127,6 +128,7 @@ async function initializeApp(): Promise<void> {
   );
 
   const encoderWindow = await openEncoderWindow(started);
+  setEncodingWindow({ page: encoderWindow.page, pageUrl: started.server.pageUrl("encoding") });
   await showMainWindowOverCurrentApp();
   const overlay = createOverlaySurface(started);
   const controlPath = process.env.QUENLARIS_TEST_CONTROL;

@@ -104,13 +104,15 @@ export async function startPlatform(dataFolder: string, imageOrigin?: string): P
   }
 }
 
-/** The encoding page doubles as the window that is never shown, so Chromium never loses its last window. */
+/** The encoding page doubles as the window that is never shown, so Chromium never loses its last
+ *  window. The core drives it directly: no bridge secret, and no close guard, which would veto the
+ *  fresh load each conversion starts with. */
 export async function openEncoderWindow(platform: Platform): Promise<AppWindow> {
   return platform.windows.openWindow({
     url: platform.server.pageUrl("encoding"),
     title: ENCODER_TITLE,
-    initScript: platform.server.bridgeInitScript("encoding"),
     show: false,
+    closeHides: false,
     bounds: { x: 0, y: 0, width: 200, height: 120 },
   });
 }
