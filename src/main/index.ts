@@ -21,7 +21,7 @@ import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
 import { setEncodingWindow } from "./meetings/encodingWindow.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
-import { ICON_PATH, openEncoderWindow, startPlatform, type Platform } from "./platform.ts";
+import { ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
 import { SettingsStore } from "./settings.ts";
 import { configuredCatalogs } from "./speech/catalogConfig.ts";
 import { CleanupService } from "./speech/cleanupService.ts";
@@ -127,14 +127,14 @@ async function initializeApp(): Promise<void> {
     }),
   );
 
-  const encoderWindow = await openEncoderWindow(started);
-  setEncodingWindow({ page: encoderWindow.page, pageUrl: started.server.pageUrl("encoding") });
+  const encoderWindows = await openEncoderWindows(started);
+  setEncodingWindow(async () => ({ page: (await encoderWindows.live()).page, pageUrl: started.server.pageUrl("encoding") }));
   await showMainWindowOverCurrentApp();
   const overlay = createOverlaySurface(started);
   const controlPath = process.env.QUENLARIS_TEST_CONTROL;
   if (controlPath) {
     const { openTestControl } = await import("./testControl.ts");
-    openTestControl(controlPath, () => ({ main: currentMainWindow(), encoding: encoderWindow, overlay: overlay.window() }));
+    openTestControl(controlPath, () => ({ main: currentMainWindow(), encoding: encoderWindows.current(), overlay: overlay.window() }));
   }
   heartbeat.start();
   startHoldToType(started, settings, cleanupService, overlay);

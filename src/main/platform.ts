@@ -116,3 +116,34 @@ export async function openEncoderWindow(platform: Platform): Promise<AppWindow> 
     bounds: { x: 0, y: 0, width: 200, height: 120 },
   });
 }
+
+export interface EncoderWindows {
+  /** The window as it is now, for tests and diagnostics. */
+  current(): AppWindow;
+  /** A live window: after a renderer crash (a crashed page cannot be driven again) or a close,
+   *  the old one is closed and a new hidden one opened. */
+  live(): Promise<AppWindow>;
+}
+
+export async function openEncoderWindows(platform: Platform): Promise<EncoderWindows> {
+  let window = await openEncoderWindow(platform);
+  let crashed = false;
+  const watch = (opened: AppWindow) => opened.page.once("crash", () => (crashed = opened === window));
+  watch(window);
+  let replacing: Promise<AppWindow> | undefined;
+  return {
+    current: () => window,
+    live() {
+      if (!crashed && !window.isDestroyed()) return Promise.resolve(window);
+      replacing ??= (async () => {
+        await window.page.close({ runBeforeUnload: false }).catch(() => undefined);
+        const opened = await openEncoderWindow(platform);
+        window = opened;
+        crashed = false;
+        watch(opened);
+        return opened;
+      })().finally(() => (replacing = undefined));
+      return replacing;
+    },
+  };
+}

@@ -339,8 +339,8 @@ let turn: Promise<unknown> = Promise.resolve();
 /** Converts the meeting WAV at `input` into the Ogg Opus file `output`. `page`: the address of
  *  another encoding page to use instead of the app's. */
 export function encodeMeetingOpus(input: string, output: string, page?: string): Promise<void> {
-  const result = turn.then(() => {
-    const window = encodingWindow();
+  const result = turn.then(async () => {
+    const window = await encodingWindow();
     if (!window) throw new Error(OPUS_TEXT.unavailable);
     return convert(input, output, page ?? window.pageUrl, window.page);
   });

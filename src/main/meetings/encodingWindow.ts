@@ -8,12 +8,16 @@ export interface EncodingWindow {
   pageUrl: string;
 }
 
-let current: EncodingWindow | undefined;
+/** Answers a live window: a page that crashed cannot be driven again and is replaced. */
+export type EncodingWindowSource = () => Promise<EncodingWindow>;
 
-export function setEncodingWindow(window: EncodingWindow | undefined): void {
-  current = window;
+let source: EncodingWindowSource | undefined;
+
+export function setEncodingWindow(next: EncodingWindowSource | undefined): void {
+  source = next;
 }
 
-export function encodingWindow(): EncodingWindow | undefined {
-  return current;
+/** The live encoding window, or undefined when the app has none. */
+export function encodingWindow(): Promise<EncodingWindow> | undefined {
+  return source?.();
 }
