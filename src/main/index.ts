@@ -19,6 +19,7 @@ import { createShutdownGate, MEETING_SHUTDOWN_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } 
 import { isDevLogEnabled, logError } from "./logging.ts";
 import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
 import { setEncodingWindow } from "./meetings/encodingWindow.ts";
+import { remoteAudio } from "./meetings/remoteAudio.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
 import { ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
@@ -127,6 +128,8 @@ async function initializeApp(): Promise<void> {
     }),
   );
 
+  // Sources a crash left behind go before the main page can list its inputs.
+  await remoteAudio().start();
   const encoderWindows = await openEncoderWindows(started);
   setEncodingWindow(async () => ({ page: (await encoderWindows.live()).page, pageUrl: started.server.pageUrl("encoding") }));
   await showMainWindowOverCurrentApp();

@@ -3,7 +3,7 @@ import { BRIDGE_ROLES, IPC, channelInfo, channelsOfKind, roleMayReceive, roleMay
 
 describe("channel table", () => {
   it.each([
-    ["invoke", 63],
+    ["invoke", 65],
     ["message", 5],
     ["event", 10],
     ["port", 1],
@@ -11,10 +11,10 @@ describe("channel table", () => {
     expect(channelsOfKind(kind)).toHaveLength(count);
   });
 
-  it("maps 79 keys to 79 distinct area:action strings", () => {
+  it("maps 81 keys to 81 distinct area:action strings", () => {
     const channels = Object.values(IPC);
-    expect(Object.keys(IPC)).toHaveLength(79);
-    expect(new Set(channels).size).toBe(79);
+    expect(Object.keys(IPC)).toHaveLength(81);
+    expect(new Set(channels).size).toBe(81);
     for (const channel of channels) expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
     for (const channel of channels) expect(channelInfo(channel)).toBeDefined();
   });
