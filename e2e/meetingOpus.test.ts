@@ -101,6 +101,14 @@ describe("the Ogg Opus archive", { timeout: 60_000 }, () => {
     expect(Math.abs(bestLag(original, decoded, 160))).toBeLessThanOrEqual(16);
   });
 
+  it("runs conversions asked for at once one after the other in the one window", async () => {
+    const folder = await mkdtemp(join(root, "turns-"));
+    const lengths = [48000, 16000, 32000];
+    await Promise.all(lengths.map((samples, index) => toneWav(join(folder, `${index}.wav`), samples, 300 + 200 * index)));
+    await Promise.all(lengths.map((_samples, index) => encodeMeetingOpus(join(folder, `${index}.wav`), join(folder, `${index}.opus`))));
+    for (const [index, samples] of lengths.entries()) expect((await decodedSamples(join(folder, `${index}.opus`))).samples.length).toBe(samples);
+  });
+
   const header = (change: (bytes: Buffer) => void, samples = 100) => {
     const bytes = Buffer.concat([wavHeader(samples), Buffer.alloc(samples * 2)]);
     change(bytes);
