@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Page } from "playwright-core";
+import { MEETING_SAMPLE_RATE } from "../../shared/meetings.ts";
 import { encodingWindow } from "../meetings/encodingWindow.ts";
 
 export const OPUS_TEXT = {
@@ -21,10 +22,9 @@ export const OPUS_TEXT = {
 } as const;
 
 const WAV_HEADER_BYTES = 44;
-const WAV_SAMPLE_RATE = 16000;
 /** Opus granule positions count at 48 kHz whatever the input rate. */
 const GRANULE_RATE = 48000;
-const GRANULES_PER_SAMPLE = GRANULE_RATE / WAV_SAMPLE_RATE;
+const GRANULES_PER_SAMPLE = GRANULE_RATE / MEETING_SAMPLE_RATE;
 /** One second of audio per push. */
 const BLOCK_BYTES = 32000;
 /** 255 lacing values of which the last is below 255. */
@@ -155,10 +155,10 @@ interface OpusAnswer {
 type OpusCall = ["start"] | ["push", string, number] | ["finish"];
 
 /** Runs in the page: the operation's error comes back as a value, not as the driver's wrapped text. */
-async function callInPage([operation, ...args]: OpusCall): Promise<{ answer: unknown } | { error: string }> {
+async function callInPage([operation, ...args]: OpusCall): Promise<{ answer: unknown } | { error: string } | { missing: true }> {
   try {
     const target = (window as unknown as { opus?: Record<string, (...values: unknown[]) => Promise<unknown>> }).opus;
-    if (!target) return { error: "Opus encoding is unavailable; WAV audio was kept." };
+    if (!target) return { missing: true };
     return { answer: await target[operation](...args) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
@@ -213,6 +213,8 @@ class EncoderSession {
       }),
       timeoutMs,
     );
+    // No encoder script: the page did not load, or is not an encoding page.
+    if ("missing" in result) throw new Error(OPUS_TEXT.unavailable);
     if ("error" in result) throw new Error(result.error);
     if (!isAnswer(result.answer)) throw new Error(OPUS_TEXT.invalidAnswer);
     return result.answer;
@@ -243,7 +245,7 @@ async function readWavSampleCount(wav: FileHandle): Promise<number> {
     header.toString("ascii", 8, 16) === "WAVEfmt " &&
     header.readUInt16LE(20) === 1 &&
     header.readUInt16LE(22) === 1 &&
-    header.readUInt32LE(24) === WAV_SAMPLE_RATE &&
+    header.readUInt32LE(24) === MEETING_SAMPLE_RATE &&
     header.readUInt16LE(34) === 16 &&
     header.toString("ascii", 36, 40) === "data" &&
     dataBytes % 2 === 0;
@@ -300,10 +302,10 @@ async function convert(input: string, output: string, pageUrl: string, page: Pag
   const wav = await open(input, "r");
   const session = new EncoderSession(page);
   let out: FileHandle | undefined;
-  let loaded = false;
+  let pageUsed = false;
   try {
     const samples = await readWavSampleCount(wav);
-    loaded = true;
+    pageUsed = true;
     await session.load(pageUrl, START_TIMEOUT_MS);
     await session.call(["start"], START_TIMEOUT_MS);
     out = await open(staging, "w");
@@ -328,7 +330,7 @@ async function convert(input: string, output: string, pageUrl: string, page: Pag
     await wav.close().catch(() => undefined);
     await out?.close().catch(() => undefined);
     // A fresh load drops the encoder and every packet it still held.
-    if (loaded && !page.isClosed()) await page.goto(pageUrl, { waitUntil: "load", timeout: RESET_TIMEOUT_MS }).catch(() => undefined);
+    if (pageUsed && !page.isClosed()) await page.goto(pageUrl, { waitUntil: "load", timeout: RESET_TIMEOUT_MS }).catch(() => undefined);
     await rm(staging, { force: true });
   }
 }
