@@ -124,6 +124,17 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
     expect(await moduleLines()).toEqual([]);
   });
 
+  it("loads a new source when the one it answered was removed behind its back", async () => {
+    const remote = remoteAudio();
+    const first = await remote.open();
+    await pulse.pactl("unload-module", (await moduleLines())[0].split("\t")[0]);
+    const second = await remote.open();
+    expect(second.label).not.toBe(first.label);
+    expect((await moduleLines())[0]).toContain(`device.description=${second.label}`);
+    await remote.close();
+    expect(await moduleLines()).toEqual([]);
+  });
+
   it("keeps the source while a meeting audio connection is registered and removes it at that connection's finish", async () => {
     const remote = remoteAudio();
     await remote.open();

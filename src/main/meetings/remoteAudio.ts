@@ -72,6 +72,8 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
     return serial(async () => {
       closeWanted = false;
       try {
+        // A sound server that restarted, or a user who removed the source, left nothing to answer.
+        if (loaded && !(await loopback.ours()).includes(loaded.module)) loaded = undefined;
         loaded ??= await loopback.load();
       } catch (error) {
         throw failure(error);
