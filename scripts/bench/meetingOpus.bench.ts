@@ -110,7 +110,7 @@ try {
       console.log(`${label}: core peak ${mib(peaks.core)}, page heap peak ${mib(peaks.page)}, page heap after collection ${mib(peaks.retained)}`);
     report(`${minutes / 10} min`, tenth);
     report(`${minutes} min`, whole);
-    console.log("(target: flat in the audio's length; the page's peak is uncollected garbage of its base64 blocks)");
+    console.log("(target: flat in the audio's length)");
   } finally {
     await platform.close();
   }

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { MEETING_SAMPLE_RATE } from "../../shared/meetings.ts";
 import { encodingWindow } from "../meetings/encodingWindow.ts";
 
@@ -35,6 +35,8 @@ const OPUS_TAGS = Buffer.concat([Buffer.from("OpusTags", "ascii"), Buffer.alloc(
 /** Loading the page and configuring the encoder; one push or the flush. */
 const START_TIMEOUT_MS = 20_000;
 const CALL_TIMEOUT_MS = 20_000;
+/** A minute of pushes between collections of the page's garbage. */
+const GARBAGE_EVERY_SAMPLES = 60 * MEETING_SAMPLE_RATE;
 /** Loading the page again afterwards, which drops the encoder and anything it held. */
 const RESET_TIMEOUT_MS = 10_000;
 
@@ -181,6 +183,7 @@ class EncoderSession {
   readonly #page: Page;
   readonly #ended: Promise<never>;
   readonly #stopWatching: () => void;
+  #devtools: CDPSession | undefined;
 
   constructor(page: Page) {
     this.#page = page;
@@ -220,8 +223,16 @@ class EncoderSession {
     return result.answer;
   }
 
+  /** Collects the page's garbage: V8 leaves the spent text blocks of an hour's pushes uncollected
+   *  (over 500 MiB), though almost nothing of them stays live. */
+  async collectGarbage(): Promise<void> {
+    this.#devtools ??= await this.#page.context().newCDPSession(this.#page);
+    await this.#bounded(this.#devtools.send("HeapProfiler.collectGarbage"), CALL_TIMEOUT_MS);
+  }
+
   close(): void {
     this.#stopWatching();
+    void this.#devtools?.detach().catch(() => undefined);
   }
 
   #bounded<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
@@ -317,6 +328,7 @@ async function convert(input: string, output: string, pageUrl: string, page: Pag
       if (bytesRead === 0 || bytesRead % 2 !== 0) throw new Error(OPUS_TEXT.incompleteWav);
       await sink.take(await session.call(["push", block.toString("base64", 0, bytesRead), offset], CALL_TIMEOUT_MS));
       offset += bytesRead / 2;
+      if (offset % GARBAGE_EVERY_SAMPLES === 0) await session.collectGarbage();
     }
     await sink.take(await session.call(["finish"], CALL_TIMEOUT_MS));
     await sink.end();

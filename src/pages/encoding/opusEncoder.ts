@@ -19,17 +19,14 @@ const CONFIG: AudioEncoderConfig = { codec: "opus", sampleRate: SAMPLE_RATE, num
 const UNAVAILABLE = "Opus encoding is unavailable; WAV audio was kept.";
 const NOT_STARTED = "The Opus encoder was not started.";
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
-  return bytes;
+// Chromium's own base64 codec: no binary string between the text and the bytes.
+declare global {
+  interface Uint8ArrayConstructor {
+    fromBase64(text: string): Uint8Array<ArrayBuffer>;
+  }
+  interface Uint8Array {
+    toBase64(): string;
+  }
 }
 
 function descriptionBytes(description: AllowSharedBufferSource): Uint8Array {
@@ -84,10 +81,10 @@ const opus: OpusPage = {
     encoder = new AudioEncoder({
       output(chunk, metadata) {
         const description = metadata?.decoderConfig?.description;
-        if (description) head = toBase64(descriptionBytes(description));
+        if (description) head = descriptionBytes(description).toBase64();
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
-        packets.push(toBase64(bytes));
+        packets.push(bytes.toBase64());
       },
       error(error) {
         failure = error.message || String(error);
@@ -99,7 +96,7 @@ const opus: OpusPage = {
   },
   async push(payload, sampleOffset) {
     const target = requireEncoder();
-    const bytes = fromBase64(payload);
+    const bytes = Uint8Array.fromBase64(payload);
     const frame = new AudioData({
       format: "s16",
       sampleRate: SAMPLE_RATE,
