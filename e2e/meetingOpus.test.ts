@@ -187,7 +187,7 @@ describe("the Ogg Opus archive", { timeout: 60_000 }, () => {
     child.kill("SIGKILL");
     await exited;
     expect(await readdir(folder)).toEqual(["room.opus.tmp", "room.wav"]);
-    expect(await readFile(wav)).toEqual(before);
+    expect((await readFile(wav)).equals(before)).toBe(true);
     await toneWav(wav, 16100);
     await encodeMeetingOpus(wav, join(folder, "room.opus"));
     expect(await readdir(folder)).toEqual(["room.opus", "room.wav"]);
