@@ -212,6 +212,8 @@ describe("api objects", () => {
           "audioFinish",
           "audioDelete",
           "audioRetention",
+          "loopbackOpen",
+          "loopbackClose",
           "list",
           "get",
           "save",

@@ -44,7 +44,7 @@ async function moduleLines(): Promise<string[]> {
 async function hangingPactl(): Promise<string> {
   const folder = join(root, "hanging");
   await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, "pactl"), "#!/bin/sh\nsleep 60\n");
+  await writeFile(join(folder, "pactl"), "#!/bin/sh\n# The shell is killed at the bound; its child keeps the output open a while longer.\nsleep 10\n");
   await chmod(join(folder, "pactl"), 0o755);
   return folder;
 }
