@@ -20,7 +20,6 @@ export interface RemoteAudioDependencies {
   meetingAudio: { hasMeetingAudio(): boolean; connectionsDone(): Promise<void> };
   /** False where the sound server is not the route (every platform but Linux). */
   supported: boolean;
-  capabilityTimeoutMs?: number;
 }
 
 function failure(error: unknown): Error {
@@ -31,7 +30,7 @@ function failure(error: unknown): Error {
 export function createRemoteAudio(deps: RemoteAudioDependencies) {
   const { loopback, meetingAudio } = deps;
   let loaded: LoopbackSource | undefined;
-  /** A close was asked for while a capture was connected. */
+  /** The last request was a close: a close put off until the capture finished still applies. */
   let closeWanted = false;
   let waitingForCapture = false;
   let capability: Promise<boolean> | undefined;
@@ -114,7 +113,7 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
         }).catch(() => false),
       );
       let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), deps.capabilityTimeoutMs ?? CAPABILITY_CHECK_TIMEOUT_MS)));
+      const timeout = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), CAPABILITY_CHECK_TIMEOUT_MS)));
       capability = Promise.race([checked, timeout]).finally(() => clearTimeout(timer));
       return removed;
     },
