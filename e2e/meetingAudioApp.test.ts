@@ -2,9 +2,16 @@
 // encoder window and the computer's audio as an input.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { get } from "node:http";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { join } from "node:path";
 import { loopbackTag } from "../src/desktop/audioLoopback.ts";
-import { mapState, startDisplay, waitFor, type Display } from "./harness.ts";
+import { encodeMeetingOpus, OPUS_TEXT } from "../src/main/chunks/meetingOpus.ts";
+import { setEncodingWindow } from "../src/main/meetings/encodingWindow.ts";
+import { openEncoderWindows, startPlatform } from "../src/main/platform.ts";
+import { makeTempFolder, mapState, startDisplay, waitFor, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
+import { toneWav } from "./kit/meetingWavs.ts";
 import { startPulseServer, TEST_SINK, type PulseServer } from "./kit/pulseServer.ts";
 
 let display: Display;
@@ -90,5 +97,45 @@ describe("meeting audio in the running app", { timeout: 90_000 }, () => {
     expect(await quitting.exited).toBe(0);
     await quitting.stop();
     await waitFor("the source removed at quit", async () => ((await remapLines()).length === 0 ? true : undefined));
+  });
+});
+
+describe("the app's encoder window through conversions", { timeout: 90_000 }, () => {
+  it("stays unmapped; a renderer crash fails the conversion, and the next one answers within its bound", async () => {
+    const folder = await makeTempFolder("encoder-window");
+    const shownOn = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    const platform = await startPlatform(join(folder.path, "data"));
+    try {
+      const windows = await openEncoderWindows(platform);
+      // The main window, hidden, as the app always has one.
+      await platform.windows.openWindow({ url: platform.server.pageUrl("overlay"), title: "Stand-in main", show: false });
+      setEncodingWindow(async () => ({ page: (await windows.live()).page, pageUrl: platform.server.pageUrl("encoding") }));
+      const wav = join(folder.path, "room.wav");
+      const opus = join(folder.path, "room.opus");
+      await toneWav(wav, 16000 * 60);
+      await encodeMeetingOpus(wav, opus);
+      const { stdout } = await promisify(execFile)("opusinfo", [opus]);
+      expect(stdout).toContain("Playback length: 1m:00.000s");
+      const first = windows.current();
+      expect(await mapState(display, first.xid)).toBe("IsUnMapped");
+
+      // The crash takes the stand-in down too: the pages share one renderer process.
+      const converting = encodeMeetingOpus(wav, opus);
+      converting.catch(() => undefined);
+      await new Promise((done) => setTimeout(done, 100));
+      const session = await first.page.context().newCDPSession(first.page);
+      void session.send("Page.crash").catch(() => undefined);
+      await expect(converting).rejects.toThrow(OPUS_TEXT.pageEnded);
+      const started = Date.now();
+      await expect(encodeMeetingOpus(wav, opus)).rejects.toThrow(OPUS_TEXT.unavailable);
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(first.isDestroyed()).toBe(true);
+    } finally {
+      setEncodingWindow(undefined);
+      await platform.close();
+      process.env.DISPLAY = shownOn;
+      await folder.remove();
+    }
   });
 });

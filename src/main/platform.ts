@@ -117,6 +117,8 @@ export async function openEncoderWindow(platform: Platform): Promise<AppWindow> 
   });
 }
 
+const ENCODER_REOPEN_TIMEOUT_MS = 10_000;
+
 export interface EncoderWindows {
   /** The window as it is now, for tests and diagnostics. */
   current(): AppWindow;
@@ -137,7 +139,13 @@ export async function openEncoderWindows(platform: Platform): Promise<EncoderWin
       if (!crashed && !window.isDestroyed()) return Promise.resolve(window);
       replacing ??= (async () => {
         await window.page.close({ runBeforeUnload: false }).catch(() => undefined);
-        const opened = await openEncoderWindow(platform);
+        // The new window opens from a live one; a crashed renderer can take the others of its
+        // process down too, and then the opening would never answer.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error("The hidden encoder window could not be opened again.")), ENCODER_REOPEN_TIMEOUT_MS);
+        });
+        const opened = await Promise.race([openEncoderWindow(platform), late]).finally(() => clearTimeout(timer));
         window = opened;
         crashed = false;
         watch(opened);

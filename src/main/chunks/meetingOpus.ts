@@ -354,7 +354,9 @@ let turn: Promise<unknown> = Promise.resolve();
  *  another encoding page to use instead of the app's. */
 export function encodeMeetingOpus(input: string, output: string, page?: string): Promise<void> {
   const result = turn.then(async () => {
-    const window = await encodingWindow();
+    const window = await encodingWindow()?.catch((error: unknown) => {
+      throw new Error(OPUS_TEXT.unavailable, { cause: error });
+    });
     if (!window) throw new Error(OPUS_TEXT.unavailable);
     return convert(input, output, page ?? window.pageUrl, window.page);
   });
