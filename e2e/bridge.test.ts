@@ -280,6 +280,8 @@ describe("api objects", () => {
           "audioFinish",
           "audioDelete",
           "audioRetention",
+          "loopbackOpen",
+          "loopbackClose",
           "list",
           "get",
           "save",

@@ -19,6 +19,8 @@ const RUNTIME_PACKAGES = [
   ["x11-xserver-utils", "xrandr"],
   ["xdg-utils", "xdg-open"],
   ["zenity", "zenity"],
+  // The computer's own audio for meetings comes from the sound server through pactl.
+  ["pulseaudio-utils", "pactl"],
   ["fonts-dejavu-core", null],
   // The whisper module is compiled here, for this machine's processor.
   ["cmake", "cmake"],
@@ -34,6 +36,7 @@ const TEST_PACKAGES = [
   ["dbus", "dbus-daemon"],
   ["ffmpeg", "ffmpeg"],
   ["poppler-utils", "pdftotext"],
+  ["pulseaudio", "pulseaudio"],
 ];
 
 function run(cmd, args, opts = {}) {

@@ -4,6 +4,7 @@ import { FILE_HANDLES_GLOBAL } from "../shared/bridgeProtocol.ts";
 import { IPC } from "../shared/ipc.ts";
 import type { AppInfo } from "../shared/appInfo.ts";
 import type { MeetingAudioRetention, Settings } from "../shared/settings.ts";
+import type { MeetingLoopbackSource } from "../shared/meetings.ts";
 import type {
   HeartbeatSnapshot,
   InjectionAnswer,
@@ -50,6 +51,8 @@ export interface MainApi {
     audioFinish(id: string, failed: boolean): Answer;
     audioDelete(id: string): Answer;
     audioRetention(id: string, retention: MeetingAudioRetention): Answer;
+    loopbackOpen(): Answer<MeetingLoopbackSource>;
+    loopbackClose(): Answer<void>;
     list(): Answer<unknown[]>;
     get(id: string): Answer;
     save(meeting: unknown): Answer;
@@ -193,6 +196,8 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       audioFinish: (id, failed) => invoke(IPC.meetingAudioFinish, id, failed),
       audioDelete: one(IPC.meetingAudioDelete),
       audioRetention: (id, retention) => invoke(IPC.meetingAudioRetention, id, retention),
+      loopbackOpen: none(IPC.meetingLoopbackOpen),
+      loopbackClose: none(IPC.meetingLoopbackClose),
       list: none(IPC.meetingsList),
       get: one(IPC.meetingsGet),
       save: one(IPC.meetingsSave),

@@ -159,6 +159,8 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
     const session = await browser.context.newCDPSession(opener);
     try {
       const opened = browser.context.waitForEvent("page", { predicate: async (page) => (await windowName(page)) === name, timeout: FIND_WINDOW_TIMEOUT_MS });
+      // Awaited below; its timeout must not go unhandled while a step before that is stuck.
+      opened.catch(() => undefined);
       // The page's own window.open may be replaced: ours runs in a world of its own.
       const { frameTree } = await session.send("Page.getFrameTree");
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: name });

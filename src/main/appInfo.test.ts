@@ -8,6 +8,12 @@ describe("meetingCaptureCapability", () => {
     ["linux", { platform: "linux", mode: "unsupported" }],
     ["freebsd", { platform: "other", mode: "unsupported" }],
   ])("%s", (platform, expected) => expect(meetingCaptureCapability(platform)).toEqual(expected));
+
+  it.each([
+    ["linux", { platform: "linux", mode: "linux-loopback" }],
+    ["win32", { platform: "win32", mode: "windows-loopback" }],
+    ["freebsd", { platform: "other", mode: "unsupported" }],
+  ])("%s with a working sound-server source", (platform, expected) => expect(meetingCaptureCapability(platform, true)).toEqual(expected));
 });
 
 it("app information reports no cloud and the manifest version", () => {

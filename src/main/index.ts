@@ -27,9 +27,11 @@ import { bridge } from "./ipcBridge.ts";
 import { createShutdownGate, MEETING_SHUTDOWN_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } from "./lifecycle.ts";
 import { ERROR_LOG, getLogRoot, isDevLogEnabled, logError } from "./logging.ts";
 import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
+import { setEncodingWindow } from "./meetings/encodingWindow.ts";
+import { remoteAudio } from "./meetings/remoteAudio.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
-import { ICON_PATH, openEncoderWindow, startPlatform, type Platform } from "./platform.ts";
+import { ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
 import { SettingsStore } from "./settings.ts";
 import { configuredCatalogs } from "./speech/catalogConfig.ts";
 import { CleanupService } from "./speech/cleanupService.ts";
@@ -135,13 +137,16 @@ async function initializeApp(): Promise<void> {
     }),
   );
 
-  const encoderWindow = await openEncoderWindow(started);
+  // Sources a crash left behind go before the main page can list its inputs.
+  await remoteAudio().start();
+  const encoderWindows = await openEncoderWindows(started);
+  setEncodingWindow(async () => ({ page: (await encoderWindows.live()).page, pageUrl: started.server.pageUrl("encoding") }));
   await showMainWindowOverCurrentApp();
   const overlay = createOverlaySurface(started);
   const controlPath = process.env.QUENLARIS_TEST_CONTROL;
   if (controlPath) {
     const { openTestControl } = await import("./testControl.ts");
-    openTestControl(controlPath, () => ({ main: currentMainWindow(), encoding: encoderWindow, overlay: overlay.window() }));
+    openTestControl(controlPath, () => ({ main: currentMainWindow(), encoding: encoderWindows.current(), overlay: overlay.window() }));
   }
   heartbeat.start();
   startHoldToType(started, settings, cleanupService, overlay);

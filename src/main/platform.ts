@@ -104,13 +104,54 @@ export async function startPlatform(dataFolder: string, imageOrigin?: string): P
   }
 }
 
-/** The encoding page doubles as the window that is never shown, so Chromium never loses its last window. */
+/** The encoding page doubles as the window that is never shown, so Chromium never loses its last
+ *  window. The core drives it directly: no bridge secret, and no close guard, which would veto the
+ *  fresh load each conversion starts with. */
 export async function openEncoderWindow(platform: Platform): Promise<AppWindow> {
   return platform.windows.openWindow({
     url: platform.server.pageUrl("encoding"),
     title: ENCODER_TITLE,
-    initScript: platform.server.bridgeInitScript("encoding"),
     show: false,
+    closeHides: false,
     bounds: { x: 0, y: 0, width: 200, height: 120 },
   });
+}
+
+const ENCODER_REOPEN_TIMEOUT_MS = 10_000;
+
+export interface EncoderWindows {
+  /** The window as it is now, for tests and diagnostics. */
+  current(): AppWindow;
+  /** A live window: after a renderer crash (a crashed page cannot be driven again) or a close,
+   *  the old one is closed and a new hidden one opened. */
+  live(): Promise<AppWindow>;
+}
+
+export async function openEncoderWindows(platform: Platform): Promise<EncoderWindows> {
+  let window = await openEncoderWindow(platform);
+  let crashed = false;
+  const watch = (opened: AppWindow) => opened.page.once("crash", () => (crashed = opened === window));
+  watch(window);
+  let replacing: Promise<AppWindow> | undefined;
+  return {
+    current: () => window,
+    live() {
+      if (!crashed && !window.isDestroyed()) return Promise.resolve(window);
+      replacing ??= (async () => {
+        await window.page.close({ runBeforeUnload: false }).catch(() => undefined);
+        // The new window opens from a live one; a crashed renderer can take the others of its
+        // process down too, and then the opening would never answer.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error("The hidden encoder window could not be opened again.")), ENCODER_REOPEN_TIMEOUT_MS);
+        });
+        const opened = await Promise.race([openEncoderWindow(platform), late]).finally(() => clearTimeout(timer));
+        window = opened;
+        crashed = false;
+        watch(opened);
+        return opened;
+      })().finally(() => (replacing = undefined));
+      return replacing;
+    },
+  };
 }

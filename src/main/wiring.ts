@@ -14,6 +14,7 @@ import type { SettingsStore } from "./settings.ts";
 import { FileDictationHistory } from "./dictation/history.ts";
 import type { HeartbeatService } from "./heartbeat/index.ts";
 import { registerMeetingAudioHandlers, registerMeetingHandlers, resumeMeetingAudioAfterReset, shutdownMeetingAudio } from "./meetings/index.ts";
+import { remoteAudio } from "./meetings/remoteAudio.ts";
 import { mediaHistoryStore, mediaSpeakerProcessing, registerMediaHistoryHandlers } from "./media/index.ts";
 import { exportNote, exportTranscript } from "./notes/export.ts";
 import { FileNotesRepository } from "./notes/repository.ts";
@@ -91,6 +92,7 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   registerMediaHistoryHandlers();
   registerMeetingHandlers(settings, { resetLock, openFolder: deps.openFolder });
   registerMeetingAudioHandlers({ resetLock });
+  remoteAudio().register();
 
   const notes = new FileNotesRepository();
   const registry = new ProviderRegistry();
@@ -103,6 +105,7 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
     runAll([
       () => mediaSpeakerProcessing.shutdown(),
       () => shutdownMeetingAudio(),
+      () => remoteAudio().release(),
       async () => heartbeat.stop(),
       () => Promise.all([provider.release(), cleanupService.release()]),
     ]);
@@ -110,7 +113,7 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const selectedProvider = async () => registry.get((await settings.get()).providerId);
   const readSettings = () => settings.get();
 
-  handle(IPC.appInfo, () => buildAppInfo());
+  handle(IPC.appInfo, async () => buildAppInfo(process.platform, await remoteAudio().available()));
   handle(IPC.appExportDiagnostics, () => exportDiagnostics(deps.diagnostics));
   handle(IPC.appOpenStorageFolder, async () => {
     const failure = await deps.openFolder(getDataFolder());

@@ -2,7 +2,8 @@
 
 export interface MeetingCaptureCapability {
   platform: "win32" | "darwin" | "linux" | "other";
-  mode: "windows-loopback" | "macos-pending" | "unsupported";
+  /** "linux-loopback": the sound server offers the computer's output as an input ("meetings:loopback-open"). */
+  mode: "windows-loopback" | "macos-pending" | "linux-loopback" | "unsupported";
 }
 
 export interface AppInfo {

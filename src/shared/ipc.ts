@@ -64,6 +64,8 @@ const TABLE = {
   meetingAudioFinish: ["meetings:audio-finish", "invoke"],
   meetingAudioDelete: ["meetings:audio-delete", "invoke"],
   meetingAudioRetention: ["meetings:audio-retention", "invoke"],
+  meetingLoopbackOpen: ["meetings:loopback-open", "invoke"],
+  meetingLoopbackClose: ["meetings:loopback-close", "invoke"],
 
   mediaHistoryList: ["media-history:list", "invoke"],
   mediaHistorySearch: ["media-history:search", "invoke"],

@@ -260,3 +260,9 @@ export function pickMicrophoneSettings(value: unknown): MicrophoneSettings | und
   }
   return Object.keys(picked).length > 0 ? picked : undefined;
 }
+
+/** The computer's own audio offered as an input device ("meetings:loopback-open"): the page opens
+ *  the device whose label is exactly `label`. */
+export interface MeetingLoopbackSource {
+  label: string;
+}

@@ -178,6 +178,8 @@ export function createMeetingAudioPort(deps: MeetingAudioPortDependencies) {
     finishMeetingAudio,
     shutdownMeetingAudio,
     hasMeetingAudio: (): boolean => connections.size > 0 || starting.size > 0,
+    /** Resolves once every connection registered now is finished. */
+    connectionsDone: (): Promise<void> => Promise.all([...connections.values(), ...starting].map((entry) => entry.done)).then(() => undefined),
     resumeMeetingAudioAfterReset(): void {
       shuttingDown = false;
       speakers.resumeAfterReset();
@@ -220,4 +222,5 @@ export function registerMeetingAudioHandlers(options: { resetLock: Pick<ResetLoc
 export const finishMeetingAudio = appMeetingAudio.finishMeetingAudio;
 export const shutdownMeetingAudio = appMeetingAudio.shutdownMeetingAudio;
 export const hasMeetingAudio = appMeetingAudio.hasMeetingAudio;
+export const meetingAudioConnectionsDone = appMeetingAudio.connectionsDone;
 export const resumeMeetingAudioAfterReset = appMeetingAudio.resumeMeetingAudioAfterReset;

@@ -309,7 +309,7 @@ describe("retention and deletion", () => {
 
   it.each([
     ["a failing encoder", async () => Promise.reject(new Error("encoder broke")), "encoder broke"],
-    ["no encoder", undefined, AUDIO_TEXT.opusUnavailable],
+    ["the default encoder without an encoding window", undefined, AUDIO_TEXT.opusUnavailable],
   ])("with %s keeps both WAVs and the results, state 'failed'", async (_name, encode, text) => {
     const audio = store();
     await pending(audio, "f", "keep");

@@ -64,6 +64,12 @@ export const AUDIO_TEXT = {
 /** Converts a channel's WAV file into its Ogg Opus file. */
 export type OpusEncoder = (input: string, output: string) => Promise<void>;
 
+/** The app's encoder, loaded on first use. */
+const encodeWithEncodingPage: OpusEncoder = async (input, output) => {
+  const { encodeMeetingOpus } = await import("../chunks/meetingOpus.ts");
+  return encodeMeetingOpus(input, output);
+};
+
 export function withinWavLimit(samples: unknown): samples is number {
   return Number.isSafeInteger(samples) && (samples as number) >= 0 && (samples as number) <= MAX_WAV_SAMPLES;
 }
@@ -474,7 +480,7 @@ export class MeetingAudioStore {
     this.#processing.delete(id);
   }
 
-  async completeProcessing(id: string, saveResults: () => Promise<void>, encode?: OpusEncoder): Promise<MeetingAudioInfo> {
+  async completeProcessing(id: string, saveResults: () => Promise<void>, encode: OpusEncoder = encodeWithEncodingPage): Promise<MeetingAudioInfo> {
     const info = await this.#serial(async () => {
       this.directory(id);
       if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeComplete);
@@ -488,7 +494,6 @@ export class MeetingAudioStore {
     try {
       await saveResults();
       if (info.retention === "keep") {
-        if (!encode) throw new Error(AUDIO_TEXT.opusUnavailable);
         const directory = this.directory(id);
         for (const channel of audioChannels(info)) {
           await encode(channelFile(directory, channel, ".wav"), channelFile(directory, channel, ".opus"));

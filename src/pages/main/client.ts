@@ -111,6 +111,8 @@ export const api = {
   meetingAudioDelete: async (id: string) => unwrap(bridge().meetings.audioDelete(id)),
   meetingAudioRetention: async (id: string, retention: "keep" | "delete-after-processing") =>
     unwrap(bridge().meetings.audioRetention(id, retention)),
+  meetingLoopbackOpen: async () => unwrap(bridge().meetings.loopbackOpen()),
+  meetingLoopbackClose: async () => unwrap(bridge().meetings.loopbackClose()),
   meetingDiarizationGet: async (id: string) => unwrap(bridge().meetings.diarizationGet(id)),
   meetingDiarizationStart: async (id: string) => unwrap(bridge().meetings.diarizationStart(id)),
   meetingVoiceProfilesInfo: async () => unwrap(bridge().meetings.voiceProfilesInfo()),
