@@ -3,7 +3,7 @@ import { BRIDGE_ROLES, IPC, channelInfo, channelsOfKind, roleMayReceive, roleMay
 
 describe("channel table", () => {
   it.each([
-    ["invoke", 65],
+    ["invoke", 67],
     ["message", 5],
     ["event", 10],
     ["port", 1],
@@ -11,10 +11,10 @@ describe("channel table", () => {
     expect(channelsOfKind(kind)).toHaveLength(count);
   });
 
-  it("maps 81 keys to 81 distinct area:action strings", () => {
+  it("maps 83 keys to 83 distinct area:action strings", () => {
     const channels = Object.values(IPC);
-    expect(Object.keys(IPC)).toHaveLength(81);
-    expect(new Set(channels).size).toBe(81);
+    expect(Object.keys(IPC)).toHaveLength(83);
+    expect(new Set(channels).size).toBe(83);
     for (const channel of channels) expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
     for (const channel of channels) expect(channelInfo(channel)).toBeDefined();
   });
