@@ -19,6 +19,7 @@ import { createShutdownGate, MEETING_SHUTDOWN_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } 
 import { isDevLogEnabled, logError } from "./logging.ts";
 import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
 import { mediaHistoryStore } from "./media/index.ts";
+import { readPageFilePath } from "../desktop/pageFiles.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
 import { ICON_PATH, openEncoderWindow, startPlatform, type Platform } from "./platform.ts";
 import { SettingsStore } from "./settings.ts";
@@ -120,6 +121,16 @@ async function initializeApp(): Promise<void> {
     },
     stopHotkeyListener,
     registerDictationCanceler,
+    pageFilePath: async (fileToken) => {
+      const window = currentMainWindow();
+      if (!window) return "";
+      const session = await started.browser.context.newCDPSession(window.page);
+      try {
+        return await readPageFilePath(session, fileToken);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
   });
   releaseResources = wiring.release;
 
