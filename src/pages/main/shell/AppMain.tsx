@@ -109,6 +109,11 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
           kind={state.transcribeKind}
           initialHistoryId={state.openMediaId}
           onInitialHistoryOpened={actions.clearMediaDeepLink}
+          onKindChange={actions.openTranscribe}
+          historyAvailable={state.appInfo.mediaHistoryAvailable}
+          onError={actions.onError}
+          onSaveNote={actions.saveTranscriptAsNote}
+          onNeedModel={() => actions.goToSettings("account")}
         />
       );
     case "settings":

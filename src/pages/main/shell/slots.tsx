@@ -3,7 +3,6 @@
 import type { ReactNode } from "react";
 import type { Settings } from "../../../shared/settings.ts";
 import type { Note } from "../../../shared/types.ts";
-import type { MediaKind } from "./types.ts";
 
 function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -33,6 +32,4 @@ export function MeetingsView(_props: { settings: Settings; initialMeetingId?: st
 
 export { SpeakToTypeView } from "../dictation/speak/SpeakToTypeView.tsx";
 
-export function TranscribeMediaView({ kind }: { kind: MediaKind; initialHistoryId?: string; onInitialHistoryOpened: () => void }) {
-  return <ScreenSlot title={kind === "video" ? "Transcribe video" : "Transcribe audio"} />;
-}
+export { TranscribeMediaView } from "../media/TranscribeMediaView.tsx";
