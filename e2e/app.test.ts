@@ -250,7 +250,7 @@ describe("the running app", () => {
   it("a browser that cannot start ends start-up with exit 1, one record and an error box", async () => {
     const shims = await shimFolder(await scratch(), { zenity: 0 });
     const app = await startApp(display, { QUENLARIS_CHROMIUM: "/nonexistent/chromium", PATH: `${shims}:${process.env.PATH}` });
-    running.push({ ...app, evaluate: async () => undefined as never, windows: async () => ({}), screenshot: async () => undefined });
+    running.push({ ...app, evaluate: async () => undefined as never, windows: async () => ({}), screenshot: async () => undefined, pickFiles: async () => undefined, dropFiles: async () => undefined });
     expect(await app.exited).toBe(1);
     const records = (await readFile(join(app.dataFolder, "logs", "errors.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line));
     expect(records.map((record) => record.code)).toEqual(["MAIN_STARTUP_FAILURE"]);
