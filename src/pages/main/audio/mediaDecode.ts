@@ -1,5 +1,6 @@
 // A media file to 16 kHz mono PCM16 windows, each handed out as soon as it is decoded.
 import type { MediaKind } from "../../../shared/media.ts";
+import { decodeFast, FastPathUnavailable } from "./fastDecode.ts";
 import { decodeToPcm16, decodeVideoAudioToPcm16, TARGET_RATE } from "./pcm.ts";
 
 export interface MediaDecodeOptions {
@@ -25,6 +26,12 @@ export async function decodeMedia(file: Blob, kind: MediaKind, options: MediaDec
     windows.push(window);
     onWindow?.(window, windows.length - 1);
   };
+  try {
+    return await decodeFast(file, { onDuration: (seconds) => onDuration?.(seconds), onWindow: take, signal });
+  } catch (error) {
+    if (!(error instanceof FastPathUnavailable)) throw error;
+  }
+  // Containers or codecs the fast path refuses take the older decoders, which hand out windows too.
   const pcm = kind === "video" ? await decodeVideoAudioToPcm16(file, take) : await decodeToPcm16(file, take);
   if (signal?.aborted) throw abortError();
   if (pcm.length === 0) throw new Error("This file has no audio to transcribe.");
