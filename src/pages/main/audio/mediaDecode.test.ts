@@ -12,6 +12,8 @@ const ENTRY = new URL("../../../../e2e/fixtures/mediaDecodePage.ts", import.meta
 const SOURCE = "aevalsrc=0.3*sin(2*PI*500*t+666*sin(2*PI*0.3*t))+0.2*sin(2*PI*1234*t)*sin(2*PI*0.7*t)|0.3*sin(2*PI*500*t+666*sin(2*PI*0.3*t)):s=48000:d=95";
 
 let session: AudioPage;
+/** Samples of slack in time when comparing with ffmpeg. */
+const MAX_LAG = 10;
 
 const FORMATS: [name: string, args: string[]][] = [
   ["clip.mp4", ["-c:a", "aac"]],
@@ -102,8 +104,17 @@ describe("decodeMedia", () => {
     expect(decoded.lengths[3]).toBeGreaterThan(79_900);
     expect(decoded.lengths[3]).toBeLessThan(81_000);
     const worst = { second: -1, value: 1 };
+    // Chromium's whole-file decode of WebM starts half a millisecond early; a misplaced segment is off by far more.
+    const near = (second: number) => {
+      const end = Math.min((second + 1) * 16000, reference.length);
+      let best = -1;
+      for (let lag = -MAX_LAG; lag <= MAX_LAG; lag++) {
+        best = Math.max(best, correlation(decoded.samples.slice(second * 16000 + lag, end + lag), reference.slice(second * 16000, end), 0, end - second * 16000));
+      }
+      return best;
+    };
     for (let second = 0; second < 95; second++) {
-      const value = correlation(decoded.samples, reference, second * 16000, Math.min((second + 1) * 16000, reference.length));
+      const value = near(second);
       if (value < worst.value) Object.assign(worst, { second, value });
     }
     expect(worst.value, `second ${worst.second}`).toBeGreaterThanOrEqual(0.99);
