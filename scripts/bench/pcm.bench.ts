@@ -81,25 +81,22 @@ async function convertInPage(path: string, kind: "audio" | "video", route: Route
       document.body.append(input);
     });
     await session.page.setInputFiles("#file", path);
-    const result = await session.page.evaluate(async ({ kind, route }) => {
-      const file = (document.getElementById("file") as HTMLInputElement).files![0];
+    // A source string, so the bundler's helpers never reach the page.
+    const result = (await session.page.evaluate(`(async () => {
+      const file = document.getElementById("file").files[0];
       let windows = 0;
       let samples = 0;
       let firstMs = 0;
       const started = performance.now();
-      const count = (window: Int16Array) => {
+      const count = (window) => {
         if (windows === 0) firstMs = performance.now() - started;
         windows += 1;
         samples += window.length;
       };
-      if (route === "decodeMedia") {
-        await window.kit.media.decodeMedia(file, kind, { onWindow: count });
-      } else {
-        const convert = kind === "video" ? window.kit.pcm.decodeVideoAudioToPcm16 : window.kit.pcm.decodeToPcm16;
-        await convert(file, count);
-      }
+      if (${JSON.stringify(route)} === "decodeMedia") await window.kit.media.decodeMedia(file, ${JSON.stringify(kind)}, { onWindow: count });
+      else await (${JSON.stringify(kind)} === "video" ? window.kit.pcm.decodeVideoAudioToPcm16 : window.kit.pcm.decodeToPcm16)(file, count);
       return { ms: performance.now() - started, samples, windows, firstMs };
-    }, { kind, route });
+    })()`)) as { ms: number; samples: number; windows: number; firstMs: number };
     clearInterval(poll);
     return { ...result, peakMb: peakKb / 1024, overIdleMb: (peakKb - idleKb) / 1024 };
   } finally {
