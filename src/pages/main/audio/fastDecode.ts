@@ -15,6 +15,12 @@ const MARGIN_SECONDS = 1;
  */
 const SELF_TRIMMING_CODECS = new Set(["opus", "vorbis"]);
 
+/**
+ * A container's duration counts its last codec frame whole, a little past the sound: a final
+ * stretch this short is dropped rather than sent to the engine as a window of its own.
+ */
+const TAIL_SECONDS = 0.1;
+
 /** The file cannot take this path: the caller falls back to the slower decoders. */
 export class FastPathUnavailable extends Error {}
 
@@ -146,7 +152,7 @@ export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: F
     const duration = await track.computeDuration();
     if (!(duration > 0)) throw new Error(NO_AUDIO_TRACK);
     onDuration(duration);
-    const count = Math.ceil(duration / PCM_WINDOW_SECONDS - 1e-9);
+    const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const windows: Int16Array[] = [];
     const running = new Map<number, Promise<Int16Array>>();
     let next = 0;
