@@ -12,7 +12,7 @@ import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog } from "../fixtures/realM
 
 const out = process.argv[2] ?? "/tmp/media-screens";
 const scratch = await mkdtemp(join(tmpdir(), "media-screens-"));
-const catalog = await writeRealModelCatalog(scratch, ["tiny"]);
+const catalog = await writeRealModelCatalog(scratch, ["base"]);
 
 const speech = join(scratch, "speech.wav");
 execFileSync("espeak-ng", ["-w", speech, "Good morning everyone. Today we look at the numbers for the spring release, the open questions from support, and the plan for the next three weeks. ".repeat(8)]);
@@ -38,7 +38,7 @@ async function open(theme: string, { withModel = true, withHistory = true } = {}
   const started = await launchApp(display, { QUENLARIS_MODEL_CATALOG: catalog.path }, async (dataFolder) => {
     await mkdir(dataFolder, { recursive: true });
     if (withModel) await catalog.place(dataFolder);
-    await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, theme, modelId: REAL_WHISPER_MODEL_IDS.tiny }));
+    await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, theme, modelId: REAL_WHISPER_MODEL_IDS.base }));
     if (withHistory) await writeFile(join(dataFolder, "media-transcriptions.json"), JSON.stringify(history));
   });
   await waitFor("the overlay", async () => ((await started.windows()).overlay ? true : undefined), 15_000);
@@ -79,8 +79,8 @@ try {
           await running.pickFiles("main", "[data-testid='media-file-input']", [video]);
           await until("decoding", hasText("Decoding…"), 10_000).catch(() => undefined);
           await shoot("decoding", 0);
-          await until("window 2", hasText("Transcribing 2/3"), 300_000);
-          await shoot("transcribing", 0);
+          // A busy machine may pass the middle window between two looks: then that shot is left out.
+          if (await until("window 2", hasText("Transcribing 2/3"), 300_000).then(() => true, () => false)) await shoot("transcribing", 0);
           await until("the result", hasText("Copy transcript"), 240_000);
           await until("saved", `!${hasText("Saving to history…")}`);
           await shoot("result");
