@@ -10,7 +10,8 @@ import { launchApp, type RunningApp } from "./kit/app.ts";
 import { LOCAL_APP_DATA_ENTRIES } from "../src/main/factoryReset.ts";
 
 let display: Display;
-const running: RunningApp[] = [];
+/** Apps to stop after each test, whether or not they got as far as their pages. */
+const running: { stop(): Promise<void> }[] = [];
 const scratchFolders: { remove(): Promise<void> }[] = [];
 
 beforeAll(async () => {
@@ -281,7 +282,7 @@ describe("the running app", () => {
   it("a settings file that cannot be read: the error box says so and where the details are", async () => {
     const shims = await shimFolder(await scratch(), { zenity: 0 });
     const app = await startApp(display, { PATH: `${shims}:${process.env.PATH}` }, async (dataFolder) => void (await mkdir(join(dataFolder, "settings.json"), { recursive: true })));
-    running.push({ ...app, evaluate: async () => undefined as never, windows: async () => ({}), screenshot: async () => undefined });
+    running.push(app);
     expect(await app.exited).toBe(1);
     const boxes = (await readFile(join(shims, "zenity.calls"), "utf8")).trim().split("\n");
     expect(boxes).toHaveLength(1);
@@ -292,7 +293,7 @@ describe("the running app", () => {
   it("a browser that cannot start ends start-up with exit 1, one record and an error box", async () => {
     const shims = await shimFolder(await scratch(), { zenity: 0 });
     const app = await startApp(display, { QUENLARIS_CHROMIUM: "/nonexistent/chromium", PATH: `${shims}:${process.env.PATH}` });
-    running.push({ ...app, evaluate: async () => undefined as never, windows: async () => ({}), screenshot: async () => undefined });
+    running.push(app);
     expect(await app.exited).toBe(1);
     const records = (await readFile(join(app.dataFolder, "logs", "errors.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line));
     expect(records.map((record) => record.code)).toEqual(["MAIN_STARTUP_FAILURE"]);

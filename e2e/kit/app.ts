@@ -9,6 +9,10 @@ export interface RunningApp extends AppProcess {
   windows(): Promise<Record<string, { xid: number; visible: boolean; url: string }>>;
   /** Writes a PNG of a window role's page to `path` (the window must be shown). */
   screenshot(role: string, path: string): Promise<void>;
+  /** Chooses files in a file input of a window role's page, as the platform's chooser does. */
+  pickFiles(role: string, selector: string, files: string[]): Promise<void>;
+  /** Drops files from outside the browser onto an element of a window role's page. */
+  dropFiles(role: string, selector: string, files: string[]): Promise<void>;
 }
 
 function request(path: string, message: object): Promise<unknown> {
@@ -44,6 +48,8 @@ export async function launchApp(
     evaluate: <T>(role: string, expression: string) => request(controlPath, { op: "eval", role, expression }) as Promise<T>,
     windows: () => request(controlPath, { op: "windows" }) as Promise<Record<string, { xid: number; visible: boolean; url: string }>>,
     screenshot: async (role: string, path: string) => void (await request(controlPath, { op: "screenshot", role, path })),
+    pickFiles: async (role: string, selector: string, files: string[]) => void (await request(controlPath, { op: "pick-files", role, selector, files })),
+    dropFiles: async (role: string, selector: string, files: string[]) => void (await request(controlPath, { op: "drop-files", role, selector, files })),
   };
   await waitFor(
     "the app's main page",

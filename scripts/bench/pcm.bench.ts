@@ -49,10 +49,21 @@ async function generate(folder: string) {
     "-f", "lavfi", "-i", `${noise}:r=48000`,
     "-ac", "2", "-c:v", "libvpx", "-b:v", "20k", "-c:a", "libopus", "-b:a", "48k", "-shortest", video,
   ]);
-  return { wav, video };
+  const mp4 = join(folder, "hour.mp4");
+  const mp3 = join(folder, "hour.mp3");
+  await timed("ffmpeg", [
+    "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `color=c=black:s=64x64:r=1:d=${seconds}`,
+    "-f", "lavfi", "-i", `${noise}:r=48000`,
+    "-ac", "2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-shortest", mp4,
+  ]);
+  await timed("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", `${noise}:r=44100`, "-ac", "2", "-c:a", "libmp3lame", "-b:a", "128k", mp3]);
+  return { wav, video, mp4, mp3 };
 }
 
-async function convertInPage(path: string, kind: "audio" | "video") {
+type Route = "pcm" | "decodeMedia";
+
+async function convertInPage(path: string, kind: "audio" | "video", route: Route) {
   const session = await openAudioPage({ entry });
   try {
     const cdp = await session.page.context().browser()!.newBrowserCDPSession();
@@ -70,14 +81,22 @@ async function convertInPage(path: string, kind: "audio" | "video") {
       document.body.append(input);
     });
     await session.page.setInputFiles("#file", path);
-    const result = await session.page.evaluate(async (kind) => {
-      const file = (document.getElementById("file") as HTMLInputElement).files![0];
+    // A source string, so the bundler's helpers never reach the page.
+    const result = (await session.page.evaluate(`(async () => {
+      const file = document.getElementById("file").files[0];
       let windows = 0;
+      let samples = 0;
+      let firstMs = 0;
       const started = performance.now();
-      const convert = kind === "video" ? window.kit.pcm.decodeVideoAudioToPcm16 : window.kit.pcm.decodeToPcm16;
-      const pcm = await convert(file, () => (windows += 1));
-      return { ms: performance.now() - started, samples: pcm.length, windows };
-    }, kind);
+      const count = (window) => {
+        if (windows === 0) firstMs = performance.now() - started;
+        windows += 1;
+        samples += window.length;
+      };
+      if (${JSON.stringify(route)} === "decodeMedia") await window.kit.media.decodeMedia(file, ${JSON.stringify(kind)}, { onWindow: count });
+      else await (${JSON.stringify(kind)} === "video" ? window.kit.pcm.decodeVideoAudioToPcm16 : window.kit.pcm.decodeToPcm16)(file, count);
+      return { ms: performance.now() - started, samples, windows, firstMs };
+    })()`)) as { ms: number; samples: number; windows: number; firstMs: number };
     clearInterval(poll);
     return { ...result, peakMb: peakKb / 1024, overIdleMb: (peakKb - idleKb) / 1024 };
   } finally {
@@ -88,16 +107,19 @@ async function convertInPage(path: string, kind: "audio" | "video") {
 const folder = await mkdtemp(join(tmpdir(), "pcm-bench-"));
 try {
   const files = await generate(folder);
-  for (const [label, path, kind] of [
-    ["WAV, 44.1 kHz stereo", files.wav, "audio"],
-    ["video, WebM with Opus", files.video, "video"],
+  for (const [label, path, kind, route] of [
+    ["WAV, 44.1 kHz stereo", files.wav, "audio", "pcm"],
+    ["video, WebM with Opus", files.video, "video", "pcm"],
+    ["decodeMedia: MP4 with H.264 and AAC", files.mp4, "video", "decodeMedia"],
+    ["decodeMedia: MP3", files.mp3, "audio", "decodeMedia"],
   ] as const) {
     const reference = await timed("ffmpeg", ["-loglevel", "error", "-y", "-i", path, "-ar", "16000", "-ac", "1", "-f", "s16le", join(folder, "ref.raw")]);
-    const page = await convertInPage(path, kind);
+    const page = await convertInPage(path, kind, route);
     console.log(
       `${label}, ${minutes} min: page ${(page.ms / 1000).toFixed(1)} s for ${(page.samples / 16000 / 60).toFixed(1)} min in ${page.windows} windows; ` +
         `ffmpeg ${(reference.ms / 1000).toFixed(1)} s; time ratio ${(page.ms / reference.ms).toFixed(1)}x; ` +
-        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under 400 MB); ffmpeg peak ${reference.peakMb.toFixed(0)} MB`,
+        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}); ` +
+        `ffmpeg peak ${reference.peakMb.toFixed(0)} MB; first window after ${(page.firstMs / 1000).toFixed(2)} s`,
     );
   }
 } finally {

@@ -73,7 +73,7 @@ export interface MainApi {
   };
   exportSubtitles(payload: unknown): Answer<boolean>;
   transcribe(payload: { audioBase64: string; format: "pcm16" | "webm"; language?: string; owner?: TranscriptionOwner }): Answer<TranscriptionResult>;
-  transcribeLocal(payload: { audioBase64: string; language: string }): Answer;
+  transcribeLocal(payload: { audioBase64: string; language?: string }): Answer;
   exportTranscript(payload: unknown): Answer<boolean>;
   localModelReady(): Answer<boolean>;
   cloud: Record<string, never>;

@@ -30,6 +30,7 @@ import { hasMeetingAudio, meetingAudioStore } from "./meetings/index.ts";
 import { setEncodingWindow } from "./meetings/encodingWindow.ts";
 import { remoteAudio } from "./meetings/remoteAudio.ts";
 import { mediaHistoryStore } from "./media/index.ts";
+import { readPageFilePath } from "../desktop/pageFiles.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
 import { ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
 import { SettingsStore } from "./settings.ts";
@@ -127,6 +128,16 @@ async function initializeApp(): Promise<void> {
     },
     stopHotkeyListener,
     registerDictationCanceler,
+    pageFilePath: async (fileToken) => {
+      const window = currentMainWindow();
+      if (!window) return "";
+      const session = await started.browser.context.newCDPSession(window.page);
+      try {
+        return await readPageFilePath(session, fileToken);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
   });
   releaseResources = wiring.release;
 

@@ -23,6 +23,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".ogg": "audio/ogg",
   ".opus": "audio/ogg",
+  ".flac": "audio/flac",
+  ".aac": "audio/aac",
 };
 
 export function mediaContentType(filePath: string): string {

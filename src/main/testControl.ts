@@ -7,11 +7,29 @@ import type { AppWindow } from "../desktop/windows.ts";
 export type WindowRoles = () => Record<string, AppWindow | undefined>;
 
 interface ControlRequest {
-  op: "windows" | "eval" | "screenshot";
+  op: "windows" | "eval" | "screenshot" | "pick-files" | "drop-files";
   role?: string;
   expression?: string;
   /** Where "screenshot" writes its PNG. */
   path?: string;
+  /** The file input ("pick-files") or drop target ("drop-files"). */
+  selector?: string;
+  /** Absolute paths, as a user's chooser or file manager hands them over. */
+  files?: string[];
+}
+
+/** Drags files from outside the browser onto the centre of an element, as a file manager would. */
+async function dropFiles(window: AppWindow, selector: string, files: string[]): Promise<void> {
+  const box = await window.page.locator(selector).boundingBox();
+  if (!box) throw new Error(`Nothing to drop on at ${selector}`);
+  const session = await window.page.context().newCDPSession(window.page);
+  try {
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"]) await session.send("Input.dispatchDragEvent", { type, ...at, data } as never);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 async function answer(request: ControlRequest, roles: WindowRoles): Promise<unknown> {
@@ -28,6 +46,14 @@ async function answer(request: ControlRequest, roles: WindowRoles): Promise<unkn
   if (request.op === "screenshot") {
     await window.page.screenshot({ path: request.path, animations: "disabled" });
     return request.path;
+  }
+  if (request.op === "pick-files") {
+    await window.page.setInputFiles(request.selector ?? "", request.files ?? []);
+    return true;
+  }
+  if (request.op === "drop-files") {
+    await dropFiles(window, request.selector ?? "", request.files ?? []);
+    return true;
   }
   return window.page.evaluate(`(async () => (${request.expression}))()`);
 }

@@ -44,6 +44,8 @@ export interface WiringDependencies {
   clearPageData: () => Promise<void>;
   stopHotkeyListener: () => void;
   registerDictationCanceler: (canceler: () => void | Promise<void>) => void;
+  /** Where on disk the File that the main page registered under a token lies; "" when unknown. */
+  pageFilePath?: (fileToken: unknown) => Promise<string>;
 }
 
 export interface Wiring {
@@ -89,7 +91,7 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const dictationHistory = deps.dictationHistory ?? new FileDictationHistory();
 
   const resetLock = new ResetLock();
-  registerMediaHistoryHandlers();
+  registerMediaHistoryHandlers({ pageFilePath: deps.pageFilePath ?? (async () => "") });
   registerMeetingHandlers(settings, { resetLock, openFolder: deps.openFolder });
   registerMeetingAudioHandlers({ resetLock });
   remoteAudio().register();

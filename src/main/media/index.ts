@@ -1,19 +1,7 @@
-// Media transcription history. Not available in this build: the history is empty and no media
-// channel is registered.
-
-export interface StoredMediaFile {
-  id: string;
-  filePath: string;
-}
-
-export function registerMediaHistoryHandlers(): void {}
-
-export const mediaHistoryStore = {
-  async get(_id: string): Promise<StoredMediaFile | undefined> {
-    return undefined;
-  },
-  clearCache(): void {},
-};
+// Media transcription history: the store and its channels. Speaker identification of media files
+// is not built yet: its service does nothing and its channels are not registered.
+export { FileMediaHistory, mediaHistoryStore, toDetail } from "./history.ts";
+export { registerMediaHistoryHandlers } from "./channels.ts";
 
 export const mediaSpeakerProcessing = {
   async shutdown(): Promise<void> {},

@@ -95,7 +95,7 @@ export const api = {
   // Transcription and export
   transcribe: async (audioBase64: string, format: "pcm16" | "webm", language?: string, owner?: TranscriptionOwner) =>
     unwrap(bridge().transcribe({ audioBase64, format, language, owner })),
-  transcribeLocal: async (audioBase64: string, language: string) => unwrap(bridge().transcribeLocal({ audioBase64, language })),
+  transcribeLocal: async (audioBase64: string) => unwrap(bridge().transcribeLocal({ audioBase64 })),
   localModelReady: async () => unwrap(bridge().localModelReady()),
   exportTranscript: async (payload: unknown) => unwrap(bridge().exportTranscript(payload)),
   exportSubtitles: async (payload: unknown) => unwrap(bridge().exportSubtitles(payload)),

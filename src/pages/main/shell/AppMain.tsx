@@ -123,6 +123,11 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
           kind={state.transcribeKind}
           initialHistoryId={state.openMediaId}
           onInitialHistoryOpened={actions.clearMediaDeepLink}
+          onKindChange={actions.openTranscribe}
+          historyAvailable={state.appInfo.mediaHistoryAvailable}
+          onError={actions.onError}
+          onSaveNote={actions.saveTranscriptAsNote}
+          onNeedModel={() => actions.goToSettings("account")}
         />
       );
     case "settings":

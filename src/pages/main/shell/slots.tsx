@@ -2,7 +2,6 @@
 // and takes the inputs the shell hands to the real one.
 import type { ReactNode } from "react";
 import type { Settings } from "../../../shared/settings.ts";
-import type { MediaKind } from "./types.ts";
 
 function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -30,6 +29,4 @@ export function MeetingsView(_props: { settings: Settings; initialMeetingId?: st
 
 export { SpeakToTypeView } from "../dictation/speak/SpeakToTypeView.tsx";
 
-export function TranscribeMediaView({ kind }: { kind: MediaKind; initialHistoryId?: string; onInitialHistoryOpened: () => void }) {
-  return <ScreenSlot title={kind === "video" ? "Transcribe video" : "Transcribe audio"} />;
-}
+export { TranscribeMediaView } from "../media/TranscribeMediaView.tsx";

@@ -1,0 +1,54 @@
+// The media history channels. The page never names a path: a save carries a token for the File
+// the user chose, and the core asks the browser where that File lies.
+import { IPC } from "../../shared/ipc.ts";
+import { isMediaKind, isStorableSegment } from "../../shared/media.ts";
+import { handle } from "../errors.ts";
+import { mediaHistoryStore as defaultStore, type FileMediaHistory } from "./history.ts";
+
+export interface MediaHistoryChannelDependencies {
+  /** The absolute path of the File registered under the token in the main page, or "". */
+  pageFilePath: (fileToken: unknown) => Promise<string>;
+  store?: FileMediaHistory;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("The request was not understood.");
+  return value as Record<string, unknown>;
+}
+
+function checkedSegments(value: unknown) {
+  if (!Array.isArray(value) || !value.every(isStorableSegment)) {
+    throw new Error("The transcript must be a list of segments with text and times.");
+  }
+  return value;
+}
+
+export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStore }: MediaHistoryChannelDependencies): void {
+  handle(IPC.mediaHistoryList, (kind?: unknown) => store.list(typeof kind === "string" ? kind : undefined));
+  handle(IPC.mediaHistorySearch, (query: unknown) => store.search(typeof query === "string" ? query : ""));
+  handle(IPC.mediaHistoryGet, async (id: unknown) => (typeof id === "string" ? ((await store.toDetail(id)) ?? null) : null));
+  handle(IPC.mediaHistorySave, async (payload: unknown) => {
+    const { kind, fileName, fileToken, segments } = record(payload);
+    if (!isMediaKind(kind)) throw new Error("The media kind must be audio or video.");
+    if (typeof fileName !== "string" || fileName === "") throw new Error("The media file has no name.");
+    const checked = checkedSegments(segments);
+    const filePath = await pageFilePath(fileToken);
+    const entry = await store.save({ kind, fileName, filePath, segments: checked });
+    return (await store.toDetail(entry.id)) ?? null;
+  });
+  handle(IPC.mediaHistorySaveSubtitles, async (payload: unknown) => {
+    const { id, track } = record(payload);
+    const entry = await store.saveSubtitleTrack(String(id), track);
+    return (await store.toDetail(entry.id)) ?? null;
+  });
+  handle(IPC.mediaTranscriptUpdate, async (payload: unknown) => {
+    const { id, segments, speakerNames, speakerMerges } = record(payload);
+    const entry = await store.updateTranscript({
+      id: String(id),
+      segments: checkedSegments(segments),
+      speakerNames: speakerNames as Record<string, string> | undefined,
+      speakerMerges: speakerMerges as Record<string, string> | undefined,
+    });
+    return (await store.toDetail(entry.id)) ?? null;
+  });
+}

@@ -1,0 +1,184 @@
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FileMediaHistory, GONE_MESSAGE, RELATIVE_PATH_MESSAGE } from "./history.ts";
+
+let folder: string;
+let file: string;
+let media: string;
+const log = vi.fn(async () => {});
+
+function store(now = () => 1000): FileMediaHistory {
+  return new FileMediaHistory({ file, now, log });
+}
+
+function segment(text: string, startMs = 0, endMs = 1000) {
+  return { text, startMs, endMs };
+}
+
+async function onDisk(): Promise<unknown> {
+  return JSON.parse(await readFile(file, "utf8"));
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "media-history-"));
+  file = join(folder, "media-transcriptions.json");
+  media = join(folder, "talk.mp4");
+  await writeFile(media, "x");
+  log.mockClear();
+});
+
+afterEach(async () => {
+  await chmod(file, 0o600).catch(() => {});
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("saving and changing entries", () => {
+  it("creates the file on the first save and keeps the newest first", async () => {
+    const history = store();
+    expect(await history.list()).toEqual([]);
+    const a = await history.save({ kind: "audio", fileName: "a.mp3", filePath: media, segments: [segment("one")] }, 1);
+    expect(await onDisk()).toHaveLength(1);
+    const b = await history.save({ kind: "video", fileName: "b.mp4", filePath: media, segments: [] }, 2);
+    await history.saveSubtitleTrack(a.id, { cues: [] });
+    expect((await history.list()).map((entry) => entry.id)).toEqual([b.id, a.id]);
+    expect((await history.list("video")).map((entry) => entry.id)).toEqual([b.id]);
+    expect((await onDisk() as { id: string }[]).map((entry) => entry.id)).toEqual([b.id, a.id]);
+  });
+
+  it.each(["", "relative/talk.mp4"])("refuses the path %j and leaves the file alone", async (filePath) => {
+    await expect(store().save({ kind: "audio", fileName: "a.mp3", filePath, segments: [] })).rejects.toThrow(RELATIVE_PATH_MESSAGE);
+    await expect(readFile(file)).rejects.toThrow();
+  });
+
+  it("keeps names and merges on a speaker result and drops absent ones on a transcript update", async () => {
+    const history = store();
+    const { id } = await history.save({ kind: "audio", fileName: "a.mp3", filePath: media, segments: [] });
+    await history.saveSpeakerFailure(id, "It broke. Try again.");
+    await history.updateTranscript({ id, segments: [], speakerNames: { "media-1": "Ann" }, speakerMerges: { "media-2": "media-1" } });
+    const ready = await history.saveSpeakerResult(id, [segment("hi")]);
+    expect(ready).toMatchObject({ speakerState: "ready", speakerNames: { "media-1": "Ann" }, speakerMerges: { "media-2": "media-1" } });
+    expect(ready).not.toHaveProperty("speakerError");
+    const updated = await history.updateTranscript({ id, segments: [] });
+    expect(updated).not.toHaveProperty("speakerNames");
+    expect((await onDisk() as object[])[0]).not.toHaveProperty("speakerNames");
+    await expect(history.saveSubtitleTrack("nope", {})).rejects.toThrow(GONE_MESSAGE);
+  });
+
+  it("keeps three overlapping changes, and the file equals the cache", async () => {
+    const history = store();
+    const { id } = await history.save({ kind: "video", fileName: "b.mp4", filePath: media, segments: [] });
+    await Promise.all([
+      history.saveSubtitleTrack(id, { cues: [1] }),
+      history.saveSpeakerFailure(id, "failed"),
+      history.updateTranscript({ id, segments: [segment("x")], speakerNames: { a: "A" } }),
+    ]);
+    const entry = await history.get(id);
+    expect(entry).toMatchObject({ subtitleTrack: { cues: [1] }, speakerError: "failed", speakerNames: { a: "A" } });
+    expect(await onDisk()).toEqual([entry]);
+  });
+
+  it("gives details without the path, and marks a deleted file unavailable", async () => {
+    const history = store();
+    const { id } = await history.save({ kind: "video", fileName: "b.mp4", filePath: media, segments: [] });
+    const detail = await history.toDetail(id);
+    expect(detail).toMatchObject({ id, mediaAvailable: true, mediaUrl: `/quenlaris-media/history/${id}` });
+    expect(detail).not.toHaveProperty("filePath");
+    await rm(media);
+    const gone = await history.toDetail(id);
+    expect(gone?.mediaAvailable).toBe(false);
+    expect(gone).not.toHaveProperty("mediaUrl");
+    expect(await history.toDetail("unknown")).toBeUndefined();
+  });
+});
+
+describe("reading a damaged file", () => {
+  it.each([
+    ["a JSON object", "{}"],
+    ["broken JSON", "[{"],
+  ])("moves %s aside and starts empty", async (_name, text) => {
+    await writeFile(file, text);
+    const history = store(() => 42);
+    expect(await history.list()).toEqual([]);
+    expect(await readFile(join(folder, "media-transcriptions.json.unreadable-42"), "utf8")).toBe(text);
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: "MEDIA_HISTORY_UNREADABLE" }));
+    await history.save({ kind: "audio", fileName: "a.mp3", filePath: media, segments: [] });
+    expect(await onDisk()).toHaveLength(1);
+  });
+
+  it("skips elements that are not entries and copies the file aside before the rewrite drops them", async () => {
+    const good = { id: "1", kind: "audio", fileName: "a.mp3", filePath: media, segments: [], createdAt: 5 };
+    const text = JSON.stringify([null, good, { id: 3 }]);
+    await writeFile(file, text);
+    const history = store(() => 7);
+    expect(await history.list()).toEqual([{ id: "1", fileName: "a.mp3", createdAt: 5, kind: "audio" }]);
+    expect(await history.search("a")).toHaveLength(1);
+    await history.saveSubtitleTrack("1", { cues: [] });
+    expect(await readFile(join(folder, "media-transcriptions.json.unreadable-7"), "utf8")).toBe(text);
+    expect(await onDisk()).toHaveLength(1);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("fails every operation on a file it cannot read, and writes nothing", async () => {
+    const text = JSON.stringify([{ id: "1", kind: "audio", fileName: "a.mp3", filePath: media, segments: [], createdAt: 5 }]);
+    await writeFile(file, text);
+    await chmod(file, 0o000);
+    const history = store();
+    await expect(history.list()).rejects.toThrow("could not be read");
+    await expect(history.save({ kind: "audio", fileName: "b.mp3", filePath: media, segments: [] })).rejects.toThrow("could not be read");
+    await chmod(file, 0o600);
+    expect(await readFile(file, "utf8")).toBe(text);
+    expect(await history.list()).toHaveLength(1);
+    expect((await readdir(folder)).filter((name) => name.includes("unreadable"))).toEqual([]);
+  });
+});
+
+describe("search", () => {
+  const body300 = (at: number) => `${"a ".repeat(150)}`.slice(0, at) + "zebra" + "b".repeat(300 - at - 5);
+
+  async function seeded(entries: { fileName: string; texts: string[]; createdAt: number }[]) {
+    const history = store();
+    for (const { fileName, texts, createdAt } of entries) {
+      await history.save({ kind: "audio", fileName, filePath: media, segments: texts.map((text) => segment(text)) }, createdAt);
+    }
+    return history;
+  }
+
+  it.each([
+    { query: "   ", expected: [] },
+    { query: "plan", expected: [{ score: 6, snippet: "x".repeat(96) }] },
+    { query: "lan", expected: [{ score: 4, snippet: "x".repeat(96) }] },
+    { query: "xxx", expected: [{ score: 1, snippet: `${"x".repeat(48)}…` }] },
+    { query: "plan nowhere", expected: [] },
+  ])("scores $query", async ({ query, expected }) => {
+    const history = await seeded([{ fileName: "planning.mp3", texts: ["x".repeat(120)], createdAt: 1 }]);
+    expect((await history.search(query)).map(({ score, snippet }) => ({ score, snippet }))).toEqual(expected);
+  });
+
+  it("orders ties newest first", async () => {
+    const history = await seeded([
+      { fileName: "old.mp3", texts: ["budget"], createdAt: 1 },
+      { fileName: "new.mp3", texts: ["budget"], createdAt: 2 },
+      { fileName: "older.mp3", texts: ["budget"], createdAt: 0 },
+    ]);
+    expect((await history.search("budget")).map((hit) => hit.fileName)).toEqual(["new.mp3", "old.mp3", "older.mp3"]);
+  });
+
+  it.each([
+    { at: 10, starts: false, ends: true },
+    { at: 200, starts: true, ends: true },
+  ])("cuts a 300-character body around a hit at $at", async ({ at, starts, ends }) => {
+    const text = body300(at);
+    expect(text).toHaveLength(300);
+    const [hit] = await (await seeded([{ fileName: "f.mp3", texts: [text], createdAt: 1 }])).search("zebra");
+    expect(hit.snippet.startsWith("…")).toBe(starts);
+    expect(hit.snippet.endsWith("…")).toBe(ends);
+    expect(hit.snippet).toContain("zebra");
+  });
+
+  it("anchors on the original text when a capital İ before the hit lengthens on lower-casing", async () => {
+    const text = `${"İ".repeat(60)} hedgehog ${"z".repeat(60)}`;
+    const [hit] = await (await seeded([{ fileName: "f.mp3", texts: [text], createdAt: 1 }])).search("hedgehog");
+    expect(hit.snippet).toBe(`…${text.slice(61 - 48, 61 + 48).trim()}…`);
+  });
+});

@@ -1,0 +1,142 @@
+// The media decoder in real Chromium, on 95 s files made by ffmpeg, against ffmpeg's own decode.
+import { execFile } from "node:child_process";
+
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openAudioPage, type AudioPage } from "../../../../e2e/kit/audioPage.ts";
+
+const run = promisify(execFile);
+const ENTRY = new URL("../../../../e2e/fixtures/mediaDecodePage.ts", import.meta.url).pathname;
+// Sound that changes all the time, so a misplaced or missing stretch shows in the correlation.
+const SOURCE = "aevalsrc=0.3*sin(2*PI*500*t+666*sin(2*PI*0.3*t))+0.2*sin(2*PI*1234*t)*sin(2*PI*0.7*t)|0.3*sin(2*PI*500*t+666*sin(2*PI*0.3*t)):s=48000:d=95";
+
+let session: AudioPage;
+/** Samples of slack in time when comparing with ffmpeg. */
+const MAX_LAG = 10;
+
+const FORMATS: [name: string, args: string[]][] = [
+  ["clip.mp4", ["-c:a", "aac"]],
+  ["clip.mov", ["-c:a", "aac"]],
+  ["clip.m4a", ["-c:a", "aac"]],
+  ["clip.aac", ["-c:a", "aac", "-f", "adts"]],
+  ["clip.webm", ["-c:a", "libopus"]],
+  ["clip.mkv", ["-c:a", "libvorbis"]],
+  ["clip.mp3", ["-c:a", "libmp3lame"]],
+  ["opus.ogg", ["-c:a", "libopus"]],
+  ["vorbis.ogg", ["-c:a", "libvorbis"]],
+  ["clip.wav", ["-c:a", "pcm_s16le"]],
+  ["clip.flac", ["-c:a", "flac"]],
+];
+
+async function ffmpegPcm(name: string): Promise<Int16Array> {
+  const { stdout } = await run("ffmpeg", ["-loglevel", "error", "-i", join(session.folder, name), "-ar", "16000", "-ac", "1", "-f", "s16le", "-"], {
+    encoding: "buffer",
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return new Int16Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 2);
+}
+
+function correlation(a: ArrayLike<number>, b: ArrayLike<number>, from: number, to: number): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = from; i < to; i++) {
+    ab += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  return aa === 0 && bb === 0 ? 1 : ab / Math.sqrt(aa * bb);
+}
+
+interface Decoded {
+  lengths: number[];
+  samples: number[];
+  duration: number;
+  error?: string;
+}
+
+function decodeInPage(name: string, kind: "audio" | "video", abortAfter?: number): Promise<Decoded> {
+  return session.page.evaluate(
+    async ({ url, name, kind, abortAfter }) => {
+      const blob = await (await fetch(url)).blob();
+      const file = new File([blob], name);
+      const lengths: number[] = [];
+      const samples: number[] = [];
+      let duration = 0;
+      const controller = new AbortController();
+      try {
+        await (window as any).kit.decodeMedia(file, kind, {
+          signal: controller.signal,
+          onDuration: (seconds: number) => (duration = seconds),
+          onWindow: (window: Int16Array) => {
+            lengths.push(window.length);
+            for (const sample of window) samples.push(sample);
+            if (abortAfter !== undefined && lengths.length === abortAfter) controller.abort();
+          },
+        });
+      } catch (error) {
+        return { lengths, samples, duration, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+      }
+      return { lengths, samples, duration };
+    },
+    { url: session.url(name), name, kind, abortAfter },
+  );
+}
+
+beforeAll(async () => {
+  session = await openAudioPage({ entry: ENTRY });
+  await Promise.all(
+    FORMATS.map(([name, args]) => run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", SOURCE, ...args, join(session.folder, name)])),
+  );
+  await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "aevalsrc=0.5*sin(2*PI*12000*t):s=48000:d=5", join(session.folder, "tone12k.wav")]);
+  await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=160x90:r=10:d=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", join(session.folder, "silent.mp4")]);
+}, 120_000);
+
+afterAll(() => session?.close());
+
+describe("decodeMedia", () => {
+  it.each(FORMATS.map(([name]) => name))("decodes %s into 30 s windows that match ffmpeg in every second", async (name) => {
+    const [decoded, reference] = await Promise.all([decodeInPage(name, "audio"), ffmpegPcm(name)]);
+    expect(decoded.error).toBeUndefined();
+    // Compressed containers count the last codec frame whole, a few milliseconds either side of the sound.
+    expect(decoded.lengths.slice(0, 3)).toEqual([480_000, 480_000, 480_000]);
+    expect(decoded.lengths[3]).toBeGreaterThan(79_900);
+    expect(decoded.lengths[3]).toBeLessThan(81_000);
+    const worst = { second: -1, value: 1 };
+    // Chromium's whole-file decode of WebM starts half a millisecond early; a misplaced segment is off by far more.
+    const near = (second: number) => {
+      const end = Math.min((second + 1) * 16000, reference.length);
+      let best = -1;
+      for (let lag = -MAX_LAG; lag <= MAX_LAG; lag++) {
+        best = Math.max(best, correlation(decoded.samples.slice(second * 16000 + lag, end + lag), reference.slice(second * 16000, end), 0, end - second * 16000));
+      }
+      return best;
+    };
+    for (let second = 0; second < 95; second++) {
+      const value = near(second);
+      if (value < worst.value) Object.assign(worst, { second, value });
+    }
+    expect(worst.value, `second ${worst.second}`).toBeGreaterThanOrEqual(0.99);
+  }, 60_000);
+
+  it("filters what would alias: a 12 kHz tone leaves nothing near 4 kHz", async () => {
+    const { samples } = await decodeInPage("tone12k.wav", "audio");
+    const middle = samples.slice(16000, 64000);
+    const rms = Math.sqrt(middle.reduce((sum, sample) => sum + (sample / 32768) ** 2, 0) / middle.length);
+    expect(rms).toBeLessThan(0.005);
+  });
+
+  it("says so when a video has no audio track", async () => {
+    const { error, lengths } = await decodeInPage("silent.mp4", "video");
+    expect(error).toBe("Error: This file has no audio track to transcribe.");
+    expect(lengths).toEqual([]);
+  });
+
+  it("stops handing out windows once aborted", async () => {
+    const { error, lengths } = await decodeInPage("clip.mp3", "audio", 1);
+    expect(error).toMatch(/^AbortError/);
+    expect(lengths).toEqual([480_000]);
+  });
+});
+

@@ -1,0 +1,40 @@
+// A media file to 16 kHz mono PCM16 windows, each handed out as soon as it is decoded.
+import type { MediaKind } from "../../../shared/media.ts";
+import { decodeFast, FastPathUnavailable } from "./fastDecode.ts";
+import { decodeToPcm16, decodeVideoAudioToPcm16, TARGET_RATE } from "./pcm.ts";
+
+export interface MediaDecodeOptions {
+  /** The file's length in seconds, as soon as it is known. */
+  onDuration?: (seconds: number) => void;
+  /** Each window of PCM16, in order. */
+  onWindow?: (window: Int16Array, index: number) => void;
+  /** Aborting stops the windows and rejects with an AbortError. */
+  signal?: AbortSignal;
+}
+
+function abortError(): DOMException {
+  return new DOMException("The decode was stopped.", "AbortError");
+}
+
+/** Every window of the file, in order (the last one shorter). */
+export async function decodeMedia(file: Blob, kind: MediaKind, options: MediaDecodeOptions = {}): Promise<Int16Array[]> {
+  const { onDuration, onWindow, signal } = options;
+  if (signal?.aborted) throw abortError();
+  const windows: Int16Array[] = [];
+  const take = (window: Int16Array) => {
+    if (signal?.aborted) return;
+    windows.push(window);
+    onWindow?.(window, windows.length - 1);
+  };
+  try {
+    return await decodeFast(file, { onDuration: (seconds) => onDuration?.(seconds), onWindow: take, signal });
+  } catch (error) {
+    if (!(error instanceof FastPathUnavailable)) throw error;
+  }
+  // Containers or codecs the fast path refuses take the older decoders, which hand out windows too.
+  const pcm = kind === "video" ? await decodeVideoAudioToPcm16(file, take) : await decodeToPcm16(file, take);
+  if (signal?.aborted) throw abortError();
+  if (pcm.length === 0) throw new Error("This file has no audio to transcribe.");
+  onDuration?.(pcm.length / TARGET_RATE);
+  return windows;
+}

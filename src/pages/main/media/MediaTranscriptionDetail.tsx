@@ -1,0 +1,221 @@
+// One media transcription: its run's progress or failure, or the result with player, transcript and actions.
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { AlertTriangle, ArrowLeft } from "lucide-react";
+import type { MediaKind } from "../../../shared/media.ts";
+import type { TranscriptSegment } from "../../../shared/types.ts";
+import { FocusStage } from "./FocusStage.tsx";
+import { TranscriptActions } from "./TranscriptActions.tsx";
+import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
+
+type MediaElement = HTMLAudioElement | HTMLVideoElement;
+
+export function MediaPlayer({
+  kind,
+  src,
+  element,
+  onTime,
+  onPlaying,
+  onFailed,
+}: {
+  kind: MediaKind;
+  src: string;
+  element: RefObject<MediaElement | null>;
+  onTime: (ms: number) => void;
+  onPlaying: (playing: boolean) => void;
+  onFailed: () => void;
+}) {
+  const events = {
+    src,
+    controls: true,
+    preload: "metadata",
+    onTimeUpdate: (event: { currentTarget: MediaElement }) => onTime(Math.round(event.currentTarget.currentTime * 1000)),
+    onPlay: () => onPlaying(true),
+    onPause: () => onPlaying(false),
+    onError: onFailed,
+  };
+  return kind === "video" ? (
+    <video className="media-player is-video" ref={element as RefObject<HTMLVideoElement>} {...events} />
+  ) : (
+    <audio className="media-player is-audio" ref={element as RefObject<HTMLAudioElement>} {...events} />
+  );
+}
+
+function hasSelection(): boolean {
+  const selection = window.getSelection();
+  return selection !== null && !selection.isCollapsed && selection.toString() !== "";
+}
+
+export function TranscriptPanel({ segments, activeIndex, onSeek }: { segments: readonly TranscriptSegment[]; activeIndex: number; onSeek: (ms: number) => void }) {
+  const active = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (activeIndex >= 0) active.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [activeIndex]);
+  if (segments.length === 0) return <p className="media-transcript-empty">No speech was detected in this file.</p>;
+  return (
+    <div className="media-transcript">
+      {segments.map((segment, index) => (
+        <span
+          key={`${segment.startMs}-${index}`}
+          ref={index === activeIndex ? active : undefined}
+          className={index === activeIndex ? "media-piece is-active" : "media-piece"}
+          onClick={() => {
+            if (!hasSelection()) onSeek(segment.startMs);
+          }}
+        >
+          {segment.text}{" "}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export interface MediaTranscriptionDetailProps {
+  kind: MediaKind;
+  status: Exclude<RunStatus, "idle">;
+  progress: RunProgress;
+  fileName: string;
+  mediaId?: string;
+  segments: TranscriptSegment[];
+  mediaUrl?: string;
+  mediaAvailable: boolean;
+  saving: boolean;
+  onBack: () => void;
+  onCancel: () => void;
+  onError: (error: unknown) => void;
+  onSaveNote: (text: string) => void | Promise<void>;
+}
+
+export function percentOf({ done, total }: RunProgress): number {
+  return total === 0 ? 0 : Math.round((done / total) * 100);
+}
+
+export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
+  const { kind, status, progress, fileName, segments, mediaUrl, saving, onBack, onCancel, onError, onSaveNote } = props;
+  const label = kind === "video" ? "Video" : "Audio";
+  const [timeMs, setTimeMs] = useState(0);
+  const [playing, setPlaying] = useState(false);
+  const [focus, setFocus] = useState(false);
+  const [unavailable, setUnavailable] = useState(!props.mediaAvailable);
+  const [tab, setTab] = useState<"transcript" | "speakers">("transcript");
+  const [subtitles, setSubtitles] = useState(false);
+  const player = useRef<MediaElement | null>(null);
+
+  const seek = useCallback((ms: number) => {
+    const element = player.current;
+    if (!element) return;
+    element.currentTime = ms / 1000;
+    element.play().catch(() => undefined);
+  }, []);
+  const playPause = useCallback(() => {
+    const element = player.current;
+    if (!element) return;
+    if (element.paused) element.play().catch(() => undefined);
+    else element.pause();
+  }, []);
+
+  const text = segments.map((segment) => segment.text).join(" ");
+  const activeIndex = segments.findIndex((segment) => segment.startMs <= timeMs && timeMs < segment.endMs);
+  const playable = !unavailable && Boolean(mediaUrl);
+  const percent = percentOf(progress);
+
+  if (subtitles) {
+    return (
+      <section className="screen media-screen" aria-labelledby="screen-title">
+        <header className="media-detail-head">
+          <button type="button" className="button button-quiet" onClick={() => setSubtitles(false)}>
+            <ArrowLeft size={16} aria-hidden /> Back
+          </button>
+          <h1 id="screen-title" className="screen-title">Subtitles</h1>
+        </header>
+      </section>
+    );
+  }
+
+  return (
+    <section className="screen media-screen" aria-labelledby="screen-title">
+      <header className="media-detail-head">
+        <button type="button" className="button button-quiet" onClick={onBack} disabled={saving}>
+          <ArrowLeft size={16} aria-hidden /> Back
+        </button>
+        <div className="media-detail-title">
+          <h1 id="screen-title" className="screen-title">{fileName}</h1>
+          <p className="media-lead">Transcribed {label.toLowerCase()}</p>
+        </div>
+        {saving && <span className="media-saving">Saving to history…</span>}
+      </header>
+
+      {status === "working" && (
+        <div className="media-progress" role="status">
+          <div className="media-progress-bar" aria-hidden>
+            <div className="media-progress-fill" style={{ width: `${percent}%` }} />
+          </div>
+          <span className="media-progress-text">{progress.total === 0 ? "Decoding…" : `Transcribing ${progress.done}/${progress.total} (${percent}%)`}</span>
+          <button type="button" className="button" onClick={onCancel}>Cancel</button>
+        </div>
+      )}
+
+      {status === "error" && (
+        <div className="media-failure" role="alert">
+          <AlertTriangle size={22} aria-hidden />
+          <div>
+            <p className="media-notice-title">Could not transcribe this file</p>
+            <p className="media-notice-text">Make sure the {label.toLowerCase()} file has an audio track and try again.</p>
+          </div>
+        </div>
+      )}
+
+      {status === "done" && (
+        <>
+          {playable ? (
+            <MediaPlayer
+              kind={kind}
+              src={mediaUrl as string}
+              element={player}
+              onTime={setTimeMs}
+              onPlaying={setPlaying}
+              onFailed={() => {
+                setUnavailable(true);
+                setFocus(false);
+              }}
+            />
+          ) : (
+            <p className="media-unavailable" role="status">{label} not available</p>
+          )}
+          <div className="media-tabs" role="tablist" aria-label="Transcription view">
+            <button type="button" role="tab" aria-selected={tab === "transcript"} onClick={() => setTab("transcript")}>Transcript</button>
+            <button type="button" role="tab" aria-selected={tab === "speakers"} onClick={() => setTab("speakers")}>Speakers (who said what)</button>
+          </div>
+          <div className="media-tab-body" role="tabpanel">
+            {tab === "transcript" ? (
+              <TranscriptPanel segments={segments} activeIndex={activeIndex} onSeek={seek} />
+            ) : (
+              <div className="media-speakers-start">
+                <p className="media-notice-title">Find out who said what</p>
+                <p className="media-notice-text">Speaker identification runs on your computer and labels each part of the transcript.</p>
+                <button type="button" className="button button-primary" disabled>Identify speakers</button>
+              </div>
+            )}
+          </div>
+          <TranscriptActions
+            kind={kind}
+            fileName={fileName}
+            segments={segments}
+            text={text}
+            mediaUnavailable={!playable}
+            onError={onError}
+            onSaveNote={onSaveNote}
+            onSubtitles={() => setSubtitles(true)}
+            onBack={onBack}
+            onFocus={() => {
+              setFocus(true);
+              player.current?.play().catch(() => undefined);
+            }}
+          />
+        </>
+      )}
+      {focus && playable && (
+        <FocusStage segments={segments} timeMs={timeMs} playing={playing} onSeek={seek} onPlayPause={playPause} onClose={() => setFocus(false)} />
+      )}
+    </section>
+  );
+}

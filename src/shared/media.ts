@@ -1,0 +1,63 @@
+// Records of the media transcription history as they cross between the core and the pages.
+import type { TranscriptSegment } from "./types.ts";
+
+export type MediaKind = "audio" | "video";
+
+/** One stored transcription of a media file; `filePath` never leaves the core. */
+export interface MediaHistoryEntry {
+  id: string;
+  kind: MediaKind;
+  fileName: string;
+  filePath: string;
+  segments: TranscriptSegment[];
+  createdAt: number;
+  subtitleTrack?: unknown;
+  speakerState?: "ready" | "failed";
+  speakerError?: string;
+  speakerNames?: Record<string, string>;
+  speakerMerges?: Record<string, string>;
+}
+
+export interface MediaHistorySummary {
+  id: string;
+  fileName: string;
+  createdAt: number;
+  kind: MediaKind;
+}
+
+export interface MediaHistoryMatch {
+  id: string;
+  kind: MediaKind;
+  fileName: string;
+  createdAt: number;
+  snippet: string;
+  score: number;
+}
+
+export interface MediaHistoryDetail {
+  id: string;
+  kind: MediaKind;
+  fileName: string;
+  createdAt: number;
+  segments: TranscriptSegment[];
+  subtitleTrack?: unknown;
+  speakerState?: "ready" | "failed";
+  speakerError?: string;
+  speakerNames?: Record<string, string>;
+  speakerMerges?: Record<string, string>;
+  /** A file exists at the stored path at the moment of the call. */
+  mediaAvailable: boolean;
+  /** Present only while `mediaAvailable`. */
+  mediaUrl?: string;
+}
+
+export function isMediaKind(value: unknown): value is MediaKind {
+  return value === "audio" || value === "video";
+}
+
+/** A segment as the store accepts it: a record with text and finite times. */
+export function isStorableSegment(value: unknown): value is TranscriptSegment {
+  if (typeof value !== "object" || value === null) return false;
+  const { text, startMs, endMs } = value as Record<string, unknown>;
+  return typeof text === "string" && Number.isFinite(startMs) && Number.isFinite(endMs);
+}
