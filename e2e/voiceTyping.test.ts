@@ -148,7 +148,8 @@ describe("voice typing", () => {
     expect(await animations()).toBe(0);
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
     await waitFor("the listening pill", async () => ((await shown()).some((text) => text.includes("Listening")) ? true : undefined), 10_000);
-    expect(await animations()).toBeGreaterThan(0);
+    // The text may come a moment before the window maps; the pill animates once it is shown.
+    await waitFor("the shown pill animated", async () => ((await animations()) > 0 ? true : undefined), 3000);
     const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
     expect(entry.text.length).toBeGreaterThan(0);
     expect(await activeWindow(display)).toBe(target.xid);
