@@ -187,6 +187,35 @@ describe("the detail screen", () => {
     expect(shortcut).not.toHaveBeenCalled();
   });
 
+  it("toggles playback with Space in focus mode without the key's own action", () => {
+    const { container } = detailScreen();
+    fireEvent.click(screen.getByRole("button", { name: "Focus mode" }));
+    const audio = container.querySelector("audio")!;
+    Object.defineProperty(audio, "paused", { configurable: true, get: () => false });
+    const space = new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true });
+    document.body.dispatchEvent(space);
+    expect(space.defaultPrevented).toBe(true);
+    expect(audio.pause).toHaveBeenCalled();
+  });
+
+  it("disables Back while the run is being saved", () => {
+    detailScreen({ saving: true });
+    expect(screen.getByText("Saving to history…")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Back" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("closes the download menu on Escape and asks for the chosen style", async () => {
+    core.answerData("exportTranscript", true);
+    detailScreen();
+    fireEvent.click(screen.getByRole("button", { name: "Download .txt" }));
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Download .txt" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "With timestamps" }));
+    await waitFor(() => expect(core.count("exportTranscript")).toBe(1));
+    expect(core.calls.find((call) => call.member === "exportTranscript")?.args[0]).toMatchObject({ fileName: "talk.mp3", style: "timestamped" });
+  });
+
   it("replaces the player with the notice when the media fails to play", async () => {
     const { container } = detailScreen({ kind: "video" });
     act(() => void container.querySelector("video")!.dispatchEvent(new Event("error")));
