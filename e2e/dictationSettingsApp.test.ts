@@ -1,13 +1,13 @@
 // The Dictation settings page in the real app under Xvfb with the real key hook: its switches and
 // its shortcut capture change what the global key does at once, and a save that fails changes nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
+import { writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 
 const RIGHT_ALT = "108";
@@ -25,12 +25,7 @@ beforeAll(async () => {
   display = await startDisplay();
   scratch = await makeTempFolder("dictation-settings");
   model = buildTinyWhisperModel();
-  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
-  catalogPath = join(scratch.path, "catalog.json");
-  await writeFile(
-    catalogPath,
-    JSON.stringify({ speech: [{ ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length }] }),
-  );
+  catalogPath = await writeGeneratedModelCatalog(scratch.path, model);
   await mkdir(join(scratch.path, "speech"));
   speechFile = (await buildFakeMicrophone([{ silenceMs: 300 }, { speech: "Hello world, this is a dictation test." }, { silenceMs: 30_000 }], join(scratch.path, "speech"))).path;
 });

@@ -1,13 +1,13 @@
 // The media road: a video chosen on Transcribe Media is transcribed window by window by the
 // on-device engine, saved to the history with its location, and plays from there after a restart.
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempFolder, startDisplay, waitFor, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
+import { writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 
 let display: Display;
@@ -33,11 +33,7 @@ beforeAll(async () => {
   display = await startDisplay();
   scratch = await makeTempFolder("media-road");
   model = buildTinyWhisperModel();
-  catalogPath = join(scratch.path, "catalog.json");
-  await writeFile(
-    catalogPath,
-    JSON.stringify({ speech: [{ ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length }] }),
-  );
+  catalogPath = await writeGeneratedModelCatalog(scratch.path, model);
   video = makeVideo(scratch.path);
 }, 120_000);
 

@@ -3,7 +3,6 @@
 // exported through the save dialog.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -15,7 +14,7 @@ import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 import { encodeRichTextBody, noteBodyToPlainText } from "../src/shared/richText.ts";
 import { TRUSTED_ORIGIN } from "../src/pages/main/identity.ts";
 import type { Note } from "../src/shared/types.ts";
-import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog } from "../scripts/fixtures/realModels.ts";
+import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog, writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 import { wordErrorRate } from "../scripts/fixtures/words.ts";
 
 const exec = promisify(execFile);
@@ -43,12 +42,7 @@ beforeAll(async () => {
   display = await startDisplay();
   scratch = await makeTempFolder("notes");
   model = buildTinyWhisperModel();
-  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
-  catalogPath = join(scratch.path, "catalog.json");
-  await writeFile(
-    catalogPath,
-    JSON.stringify({ speech: [{ ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length }] }),
-  );
+  catalogPath = await writeGeneratedModelCatalog(scratch.path, model);
   await mkdir(join(scratch.path, "mic"));
   twoPhrases = (
     await buildFakeMicrophone(

@@ -3,13 +3,13 @@
 // hook cannot run never reads "Ready".
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
+import { writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 
 const RIGHT_ALT = "108";
@@ -24,12 +24,7 @@ beforeAll(async () => {
   display = await startDisplay();
   scratch = await makeTempFolder("speak-to-type");
   model = buildTinyWhisperModel();
-  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
-  catalogPath = join(scratch.path, "catalog.json");
-  await writeFile(
-    catalogPath,
-    JSON.stringify({ speech: [{ ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length }] }),
-  );
+  catalogPath = await writeGeneratedModelCatalog(scratch.path, model);
   await mkdir(join(scratch.path, "speech"));
   speechFile = (await buildFakeMicrophone([{ silenceMs: 300 }, { speech: "Hello world, this is a dictation test for the app." }, { silenceMs: 30_000 }], join(scratch.path, "speech"))).path;
 });

@@ -2,7 +2,6 @@
 // (fake) microphone, and the engine's text arrives in that application.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
@@ -10,7 +9,7 @@ import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
-import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog } from "../scripts/fixtures/realModels.ts";
+import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog, writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 import { wordErrorRate } from "../scripts/fixtures/words.ts";
 
 const RIGHT_ALT = "108";
@@ -30,12 +29,7 @@ beforeAll(async () => {
   display = await startDisplay();
   scratch = await makeTempFolder("voice-typing");
   model = buildTinyWhisperModel();
-  const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
-  catalogPath = join(scratch.path, "catalog.json");
-  await writeFile(
-    catalogPath,
-    JSON.stringify({ speech: [{ ...base, url: "http://127.0.0.1:9/unused.bin", sha256: createHash("sha256").update(model).digest("hex"), sizeBytes: model.length }] }),
-  );
+  catalogPath = await writeGeneratedModelCatalog(scratch.path, model);
   await mkdir(join(scratch.path, "speech"));
   await mkdir(join(scratch.path, "silence"));
   speechFile = (await buildFakeMicrophone([{ silenceMs: 300 }, { speech: "Hello world, this is a dictation test for the app." }, { silenceMs: 30_000 }], join(scratch.path, "speech"))).path;
