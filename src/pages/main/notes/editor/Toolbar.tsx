@@ -79,6 +79,23 @@ function WithPopup({ open, onClose, button, children }: { open: boolean; onClose
 
 type Popup = "text" | "highlight" | "link";
 
+/** One menu item per colour; the mouse-down keeps the editor's selection. */
+function Swatches({ colors, name, onPick }: { colors: readonly string[]; name: string; onPick: (color: string) => void }) {
+  return colors.map((color) => (
+    <button
+      key={color}
+      type="button"
+      role="menuitem"
+      className="swatch"
+      style={{ background: color }}
+      title={color}
+      aria-label={`Set ${name} ${color}`}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => onPick(color)}
+    />
+  ));
+}
+
 export function Toolbar({ editor }: { editor: Editor }) {
   const state = useEditorState({ editor, selector: ({ editor: current }) => formatState(current) });
   const [open, setOpen] = useState<Record<Popup, boolean>>({ text: false, highlight: false, link: false });
@@ -182,22 +199,10 @@ export function Toolbar({ editor }: { editor: Editor }) {
           }
         >
           <div className="editor-popup swatches" role="menu" aria-label="Text colors">
-            {TEXT_COLORS.map((color) => (
-              <button
-                key={color}
-                type="button"
-                role="menuitem"
-                className="swatch"
-                style={{ background: color }}
-                title={color}
-                aria-label={`Set text color ${color}`}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
-                  chain().setColor(color).run();
-                  close("text");
-                }}
-              />
-            ))}
+            <Swatches colors={TEXT_COLORS} name="text color" onPick={(color) => {
+              chain().setColor(color).run();
+              close("text");
+            }} />
           </div>
         </WithPopup>
         <WithPopup
@@ -210,22 +215,10 @@ export function Toolbar({ editor }: { editor: Editor }) {
           }
         >
           <div className="editor-popup swatches" role="menu" aria-label="Highlight colors">
-            {HIGHLIGHT_COLORS.map((color) => (
-              <button
-                key={color}
-                type="button"
-                role="menuitem"
-                className="swatch"
-                style={{ background: color }}
-                title={color}
-                aria-label={`Set highlight color ${color}`}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
-                  chain().setHighlight({ color }).run();
-                  close("highlight");
-                }}
-              />
-            ))}
+            <Swatches colors={HIGHLIGHT_COLORS} name="highlight color" onPick={(color) => {
+              chain().setHighlight({ color }).run();
+              close("highlight");
+            }} />
             <button
               type="button"
               role="menuitem"
