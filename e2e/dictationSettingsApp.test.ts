@@ -8,6 +8,7 @@ import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
+import { wavBytes } from "../scripts/fixtures/tiny-speaker-models.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 
 const RIGHT_ALT = "108";
@@ -41,21 +42,7 @@ afterAll(async () => {
 
 /** A tenth of a second of 16 kHz mono silence as a WAV file. */
 function silentWav(): Buffer {
-  const samples = 1600;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + samples * 2, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(samples * 2, 40);
-  return Buffer.concat([header, Buffer.alloc(samples * 2)]);
+  return wavBytes(new Float32Array(1600));
 }
 
 /** A zenity stand-in first on PATH whose file dialog answers `picked`. */

@@ -74,9 +74,8 @@ export function withinWavLimit(samples: unknown): samples is number {
   return Number.isSafeInteger(samples) && (samples as number) >= 0 && (samples as number) <= MAX_WAV_SAMPLES;
 }
 
-/** The canonical 44-byte header of a mono 16 kHz 16-bit PCM WAV of `samples` samples. */
-export function wavHeader(samples: number): Buffer {
-  if (!withinWavLimit(samples)) throw new Error(AUDIO_TEXT.wavLimit);
+/** The canonical 44-byte header of a mono 16-bit PCM WAV of `samples` samples at `sampleRate`. */
+export function pcm16WavHeader(samples: number, sampleRate: number): Buffer {
   const header = Buffer.alloc(WAV_HEADER_BYTES);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + 2 * samples, 4);
@@ -84,13 +83,19 @@ export function wavHeader(samples: number): Buffer {
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
   header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(MEETING_SAMPLE_RATE, 24);
-  header.writeUInt32LE(MEETING_SAMPLE_RATE * 2, 28);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write("data", 36, "ascii");
   header.writeUInt32LE(2 * samples, 40);
   return header;
+}
+
+/** The header of a meeting channel's WAV: 16 kHz, within the WAV limit. */
+export function wavHeader(samples: number): Buffer {
+  if (!withinWavLimit(samples)) throw new Error(AUDIO_TEXT.wavLimit);
+  return pcm16WavHeader(samples, MEETING_SAMPLE_RATE);
 }
 
 export function audioChannels(info: Pick<MeetingAudioInfo, "kind">): MeetingAudioChannel[] {
