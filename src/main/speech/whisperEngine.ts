@@ -23,6 +23,11 @@ export const WINDOWS_DRIVER_STORE = "C:\\Windows\\System32\\DriverStore\\FileRep
 
 export type GpuAttempt = "metal" | "vulkan" | null;
 
+const GPU_FALLBACK_LINES: Record<NonNullable<GpuAttempt>, string> = {
+  metal: "[whisper] Metal init failed; falling back to CPU:",
+  vulkan: "[whisper] vulkan GPU init failed; falling back to CPU:",
+};
+
 /** The model runtime behind a provider. */
 export interface TranscriptionEngine {
   readonly id: string;
@@ -269,18 +274,13 @@ export class WhisperCppEngine implements TranscriptionEngine {
     const started = performance.now();
     const filePath = modelPath;
     let session: WhisperSession | undefined;
-    if (this.gpuAttempt === "metal") {
+    if (this.gpuAttempt) {
+      // One module per platform: its build carries that platform's GPU backend.
+      if (this.gpuAttempt === "vulkan") await ensureWindowsVulkanIcd(this.platform);
       try {
         session = await this.runtime.open({ filePath, useGpu: true, useFlashAttn: true });
       } catch (error) {
-        console.error("[whisper] Metal init failed; falling back to CPU:", error);
-      }
-    } else if (this.gpuAttempt === "vulkan") {
-      await ensureWindowsVulkanIcd(this.platform);
-      try {
-        session = await this.runtime.open({ filePath, useGpu: true, useFlashAttn: true });
-      } catch (error) {
-        console.error("[whisper] vulkan GPU init failed; falling back to CPU:", error);
+        console.error(GPU_FALLBACK_LINES[this.gpuAttempt], error);
       }
     }
     const onGpu = session !== undefined;
