@@ -79,6 +79,16 @@ describe("first-run gate", () => {
     expect(core.calls.filter((c) => c.member === "settings.set").map((c) => Object.keys(c.args[0] as object))).toEqual([["legalAcceptedAt"]]);
   });
 
+  it("leaves the screens behind the wizard alone on Ctrl+N, Ctrl+K and Ctrl+,", async () => {
+    const core = answeredCore({ ...ONBOARDED, onboarded: false });
+    await startPage(core);
+    for (const shortcut of ["n", "k", ","]) await key({ key: shortcut, ctrlKey: true });
+    expect(core.count("notes.save")).toBe(0);
+    expect(palette()).toBeNull();
+    expect(heading()).toBe(HOME_TITLE);
+    expect(wizard()).not.toBeNull();
+  });
+
   it("shows no wizard before the settings arrive", async () => {
     const core = answeredCore();
     core.hold("settings.get");

@@ -121,13 +121,19 @@ export function App() {
 
   const deepLinks = usePaletteWiring({ createNote, openAllNotes, openSpeak, openTranscribe, openNote, openSettingsPage: goToSettings, setView });
 
-  useKeyboardShortcuts({
-    newNote: createNote,
-    search: openSearch,
-    settings: openSettings,
-    // The palette closes itself on Escape; a press from outside it while it is open only closes it.
-    home: () => (paletteOpen ? closeSearch() : openHome()),
-  });
+  const wizardOpen = settings !== null && wizardShows(settings);
+  // Under the first-run wizard the screens behind it take no shortcut (the wizard holds Escape itself).
+  useKeyboardShortcuts(
+    wizardOpen
+      ? {}
+      : {
+          newNote: createNote,
+          search: openSearch,
+          settings: openSettings,
+          // The palette closes itself on Escape; a press from outside it while it is open only closes it.
+          home: () => (paletteOpen ? closeSearch() : openHome()),
+        },
+  );
   useReservedShortcutKeys();
 
   const selectedNote = notes.notes.find((note) => note.id === notes.selectedId);
@@ -205,7 +211,7 @@ export function App() {
         )}
       </main>
       {paletteOpen && <CommandPalette notes={notes.notes} navigation={deepLinks.navigation} handlers={deepLinks.handlers} onClose={closeSearch} />}
-      {settings !== null && wizardShows(settings) && (
+      {wizardOpen && (
         <OnboardingWizard settings={settings} save={saveSettings} onFinish={() => void finishOnboarding()} />
       )}
       {gateOpen && notices.requiredUpdate && (
