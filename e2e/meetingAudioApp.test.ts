@@ -101,7 +101,7 @@ describe("meeting audio in the running app", { timeout: 90_000 }, () => {
 });
 
 describe("the app's encoder window through conversions", { timeout: 90_000 }, () => {
-  it("stays unmapped; a renderer crash fails the conversion, and the next one answers within its bound", async () => {
+  it("stays unmapped; a renderer crash fails the conversion, and the next one runs in a new hidden window", async () => {
     const folder = await makeTempFolder("encoder-window");
     const shownOn = process.env.DISPLAY;
     process.env.DISPLAY = display.name;
@@ -127,10 +127,11 @@ describe("the app's encoder window through conversions", { timeout: 90_000 }, ()
       const session = await first.page.context().newCDPSession(first.page);
       void session.send("Page.crash").catch(() => undefined);
       await expect(converting).rejects.toThrow(OPUS_TEXT.pageEnded);
-      const started = Date.now();
-      await expect(encodeMeetingOpus(wav, opus)).rejects.toThrow(OPUS_TEXT.unavailable);
-      expect(Date.now() - started).toBeLessThan(12_000);
       expect(first.isDestroyed()).toBe(true);
+      await encodeMeetingOpus(wav, opus);
+      expect((await promisify(execFile)("opusinfo", [opus])).stdout).toContain("Playback length: 1m:00.000s");
+      expect(windows.current()).not.toBe(first);
+      expect(await mapState(display, windows.current().xid)).toBe("IsUnMapped");
     } finally {
       setEncodingWindow(undefined);
       await platform.close();

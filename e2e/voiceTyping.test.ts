@@ -160,6 +160,24 @@ describe("voice typing", () => {
     expect(texts.findIndex((text) => text.includes("Listening"))).toBeLessThan(texts.findIndex((text) => text.includes("Transcribing")));
   });
 
+  it("after the pages' renderer crashed, the main page is made again and the next take types", async () => {
+    const app = await launchWithModel(speechFile);
+    const before = (await app.windows()).main.xid;
+    await app.crash("main");
+    const again = await waitFor("a new main window", async () => {
+      const main = (await app.windows()).main;
+      return main && main.xid !== before ? main : undefined;
+    }, 15_000);
+    expect(again.visible).toBe(false);
+    await waitFor("the hook and the model checked", async () => ((await app.evaluate<boolean>("main", "window.api.holdToType.getListenerStatus().then((answer) => answer.ok)")) ? true : undefined), 15_000);
+    const target = await startTarget();
+    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
+    await run("xdotool", ["key", "Return"], display.env);
+    await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
+    expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
+  });
+
   it("a double press types chunk by chunk while the user speaks, kept as one dictation", async () => {
     const app = await launchWithModel(speechFile);
     const target = await startTarget();

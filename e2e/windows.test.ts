@@ -193,3 +193,29 @@ describe("displayUnderPointer", () => {
     expect(await displayUnderPointer(x)).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
   });
 });
+
+describe("a crashed renderer", () => {
+  it("takes its windows with it, and the next window opens from the first page brought back hidden", async () => {
+    const own = await makeTempFolder("windows-crash");
+    const crashing = await launchBrowser({ profileDir: join(own.path, "browser"), origin: server.origin, env: display.env });
+    try {
+      const windows = createWindowManager(crashing, x);
+      const first = await windows.openWindow({ url: `${server.origin}/ticker.html`, title: "Crash Main", bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      const popup = await windows.openWindow({ url: `${server.origin}/ticker.html`, title: "Crash Popup", bounds: { x: 0, y: 0, width: 300, height: 200 } });
+      const gone = Promise.all([first, popup].map((window) => new Promise<void>((resolve) => window.onDestroyed(resolve))));
+      await first.page.goto("chrome://crash").catch(() => undefined);
+      await gone;
+      expect(windows.windows()).toEqual([]);
+
+      const next = await windows.openWindow({ url: `${server.origin}/ticker.html`, title: "After Crash", bounds: { x: 0, y: 0, width: 300, height: 200 } });
+      const before = await ticks(next);
+      await waitFor("the new window's page to run", async () => ((await ticks(next)) >= before + 3 ? true : undefined));
+      expect(windows.windows()).toEqual([next]);
+      await waitFor("the crashed popup to close", () => (popup.page.isClosed() ? true : undefined));
+      expect(await mapState(display, first.xid)).toBe("IsUnMapped");
+    } finally {
+      await crashing.close();
+      await own.remove();
+    }
+  });
+});

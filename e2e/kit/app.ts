@@ -13,6 +13,8 @@ export interface RunningApp extends AppProcess {
   pickFiles(role: string, selector: string, files: string[]): Promise<void>;
   /** Drops files from outside the browser onto an element of a window role's page. */
   dropFiles(role: string, selector: string, files: string[]): Promise<void>;
+  /** Crashes the renderer of a window role's page (with every page sharing its process). */
+  crash(role: string): Promise<void>;
 }
 
 function request(path: string, message: object): Promise<unknown> {
@@ -50,6 +52,7 @@ export async function launchApp(
     screenshot: async (role: string, path: string) => void (await request(controlPath, { op: "screenshot", role, path })),
     pickFiles: async (role: string, selector: string, files: string[]) => void (await request(controlPath, { op: "pick-files", role, selector, files })),
     dropFiles: async (role: string, selector: string, files: string[]) => void (await request(controlPath, { op: "drop-files", role, selector, files })),
+    crash: async (role: string) => void (await request(controlPath, { op: "crash", role })),
   };
   await waitFor(
     "the app's main page",

@@ -144,13 +144,37 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
   const hiddenPages = new WeakSet<Page>();
   /** Hidden pages being opened: the context announces a new page before `newPage` gives it. */
   let hiddenOpening = 0;
+  /** Set while the first page is brought back from a renderer crash; new windows open from it after. */
+  let firstPageRevival: Promise<void> | undefined;
+
+  /**
+   * Every window of a renderer process crashes with it, so the windows to open next need a live
+   * opener. The first page keeps Chromium running: it is brought back empty and hidden; any other
+   * crashed window is closed.
+   */
+  function retireCrashed(window: AppWindow): void {
+    if (window.page !== browser.firstPage) {
+      void window.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    firstPageRevival = (async () => {
+      await xdotool("windowunmap", String(window.xid)).catch(() => undefined);
+      const session = await browser.context.newCDPSession(window.page);
+      try {
+        await session.send("Page.navigate", { url: "about:blank" });
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    })().catch((error: unknown) => console.error("[windows] could not bring back the crashed first page:", error));
+  }
 
   async function pageForNewWindow(bounds: Rect | undefined): Promise<Page> {
     if (!firstPageUsed && !browser.firstPage.isClosed()) {
       firstPageUsed = true;
       return browser.firstPage;
     }
-    const opener = open.find((window) => !window.isDestroyed())?.page ?? (browser.firstPage.isClosed() ? undefined : browser.firstPage);
+    await firstPageRevival;
+    const opener = browser.firstPage.isClosed() ? open.find((window) => !window.isDestroyed())?.page : browser.firstPage;
     if (!opener) throw new AppError(WINDOW_COMMAND_FAILED, "No window is left to open a new one from.");
     // An unguessable name: a page could otherwise reach another window through window.open("", name),
     // and it tells our popup apart from any window the page opened at the same moment.
@@ -214,6 +238,7 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
       const index = open.indexOf(window);
       if (index >= 0) open.splice(index, 1);
     });
+    page.once("crash", () => retireCrashed(window));
     return window;
   }
 
@@ -328,10 +353,14 @@ function makeWindow(
       .then(() => events.emit("closed-by-user"));
     return false;
   });
-  page.once("close", () => {
+  const markDestroyed = () => {
+    if (destroyed) return;
     destroyed = true;
     events.emit("destroyed");
-  });
+  };
+  page.once("close", markDestroyed);
+  // A crashed renderer never runs the page again: for its owner the window is gone.
+  page.once("crash", markDestroyed);
 
   async function windowId(): Promise<number> {
     const { windowId } = await session.send("Browser.getWindowForTarget");

@@ -18,6 +18,8 @@ function fakePlatform() {
           },
         });
         const entry = { options, page, destroyed: false };
+        // As the window manager's windows: a crashed page's window is gone.
+        page.once("crash", () => (entry.destroyed = true));
         opened.push(entry);
         return { page, isDestroyed: () => entry.destroyed } as unknown as AppWindow;
       },
@@ -49,7 +51,6 @@ describe("the hidden encoder window", () => {
     expect(a).toBe(b);
     expect(a).not.toBe(first);
     expect(opened).toHaveLength(2);
-    expect(opened[0].page.closed || opened[0].destroyed).toBe(true);
     expect(windows.current()).toBe(a);
     expect(await windows.live()).toBe(a);
   });

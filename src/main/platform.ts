@@ -123,32 +123,26 @@ export interface EncoderWindows {
   /** The window as it is now, for tests and diagnostics. */
   current(): AppWindow;
   /** A live window: after a renderer crash (a crashed page cannot be driven again) or a close,
-   *  the old one is closed and a new hidden one opened. */
+   *  a new hidden one is opened. */
   live(): Promise<AppWindow>;
 }
 
 export async function openEncoderWindows(platform: Platform): Promise<EncoderWindows> {
   let window = await openEncoderWindow(platform);
-  let crashed = false;
-  const watch = (opened: AppWindow) => opened.page.once("crash", () => (crashed = opened === window));
-  watch(window);
   let replacing: Promise<AppWindow> | undefined;
   return {
     current: () => window,
     live() {
-      if (!crashed && !window.isDestroyed()) return Promise.resolve(window);
+      if (!window.isDestroyed()) return Promise.resolve(window);
+      // The window manager closed or retired the old page.
       replacing ??= (async () => {
-        await window.page.close({ runBeforeUnload: false }).catch(() => undefined);
-        // The new window opens from a live one; a crashed renderer can take the others of its
-        // process down too, and then the opening would never answer.
+        // Bounded: should the opening never answer, the next conversion tries again.
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<never>((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error("The hidden encoder window could not be opened again.")), ENCODER_REOPEN_TIMEOUT_MS);
         });
         const opened = await Promise.race([openEncoderWindow(platform), late]).finally(() => clearTimeout(timer));
         window = opened;
-        crashed = false;
-        watch(opened);
         return opened;
       })().finally(() => (replacing = undefined));
       return replacing;

@@ -1,5 +1,6 @@
 // A control socket for whole-app tests, opened only when QUENLARIS_TEST_CONTROL names its path:
-// it lists the app's windows, evaluates expressions in their pages and takes screenshots of them.
+// it lists the app's windows, evaluates expressions in their pages, takes screenshots of them and
+// crashes their renderer.
 import { createServer, type Socket } from "node:net";
 import { chmodSync, rmSync } from "node:fs";
 import type { AppWindow } from "../desktop/windows.ts";
@@ -7,7 +8,7 @@ import type { AppWindow } from "../desktop/windows.ts";
 export type WindowRoles = () => Record<string, AppWindow | undefined>;
 
 interface ControlRequest {
-  op: "windows" | "eval" | "screenshot" | "pick-files" | "drop-files";
+  op: "windows" | "eval" | "screenshot" | "pick-files" | "drop-files" | "crash";
   role?: string;
   expression?: string;
   /** Where "screenshot" writes its PNG. */
@@ -53,6 +54,12 @@ async function answer(request: ControlRequest, roles: WindowRoles): Promise<unkn
   }
   if (request.op === "drop-files") {
     await dropFiles(window, request.selector ?? "", request.files ?? []);
+    return true;
+  }
+  if (request.op === "crash") {
+    const session = await window.page.context().newCDPSession(window.page);
+    // The crash never answers the command itself.
+    void session.send("Page.crash").catch(() => undefined);
     return true;
   }
   return window.page.evaluate(`(async () => (${request.expression}))()`);
