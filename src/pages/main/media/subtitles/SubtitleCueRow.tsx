@@ -98,14 +98,14 @@ export const SubtitleCueRow = memo(function SubtitleCueRow({
           <span className="subtitle-cue-arrow" aria-hidden>→</span>
           <TimecodeInput label="End" value={cue.endMs} disabled={!editable} onCommit={(endMs) => onChange(index, { ...cue, endMs })} />
           <div className="subtitle-cue-actions">
-            <button type="button" className="subtitle-row-button" disabled={!editable} onClick={() => onSplit(index)}>
-              <Scissors size={14} aria-hidden /> Split
+            <button type="button" className="subtitle-row-button" title="Split" aria-label="Split" disabled={!editable} onClick={() => onSplit(index)}>
+              <Scissors size={15} aria-hidden />
             </button>
-            <button type="button" className="subtitle-row-button" disabled={!editable || index === 0} onClick={() => onMerge(index)}>
-              <ArrowUpToLine size={14} aria-hidden /> Merge up
+            <button type="button" className="subtitle-row-button" title="Merge up" aria-label="Merge up" disabled={!editable || index === 0} onClick={() => onMerge(index)}>
+              <ArrowUpToLine size={15} aria-hidden />
             </button>
-            <button type="button" className="subtitle-row-button is-danger" disabled={!editable} onClick={() => onDelete(index)}>
-              <Trash2 size={14} aria-hidden /> Delete
+            <button type="button" className="subtitle-row-button is-danger" title="Delete" aria-label="Delete" disabled={!editable} onClick={() => onDelete(index)}>
+              <Trash2 size={15} aria-hidden />
             </button>
           </div>
         </div>

@@ -98,19 +98,18 @@ export function SubtitleEditorActions({
 
   return (
     <div className="subtitle-actions" role="toolbar" aria-label="Subtitle actions">
-      <div className="subtitle-actions-row">
+      <div className="subtitle-actions-summary">
         <span className="subtitle-count">{cues.length} {cues.length === 1 ? "cue" : "cues"}</span>
         <HelpButton />
-        <span className="subtitle-actions-spacer" />
+      </div>
+      <div className="subtitle-actions-buttons">
         <button type="button" className="button" onClick={onAdd}>
           <Plus size={16} aria-hidden /> Add cue
         </button>
         <button type="button" className="button" onClick={onAutoFit}>
           <WandSparkles size={16} aria-hidden /> Auto-fit
         </button>
-      </div>
-      <div className="subtitle-actions-row">
-        <button type="button" className="button" onClick={copy}>
+        <button type="button" className="button subtitle-copy" onClick={copy}>
           <Code size={16} aria-hidden /> {copyButtonLabel(feedback)}
         </button>
         <button type="button" className="button" disabled={downloadDisabled("srt")} onClick={() => download("srt")}>
