@@ -47,6 +47,8 @@ try {
           await new Promise((done) => setTimeout(done, pause));
           await running.screenshot("main", join(out, `${tag}-${name}.png`));
           const faults = await findLayoutFaults(page);
+          const height = await page<number>("document.documentElement.scrollHeight - window.innerHeight");
+          if (height > 1) faults.push(`the page is ${height}px taller than its window`);
           report.push(`${tag}-${name}: ${faults.length === 0 ? "clean" : `\n  ${faults.join("\n  ")}`}`);
         };
         await clickText("Transcribe Media");
@@ -96,7 +98,7 @@ try {
           await until("blocked", hasText("Fix timing issues before export"));
           await page("(document.querySelector('.app-main').scrollTop = 0, true)");
           await shoot("warnings-top");
-          await page("(document.querySelector('.subtitle-cue:last-child').scrollIntoView(), true)");
+          await page("(document.querySelector('.app-main').scrollTop = 1e6, true)");
           await shoot("warnings-added");
           // A save that cannot be written: the history file replaced by a folder.
           const dataFolder = running.dataFolder;

@@ -97,17 +97,6 @@ export const SubtitleCueRow = memo(function SubtitleCueRow({
           <TimecodeInput label="Start" value={cue.startMs} disabled={!editable} onCommit={(startMs) => onChange(index, { ...cue, startMs })} />
           <span className="subtitle-cue-arrow" aria-hidden>→</span>
           <TimecodeInput label="End" value={cue.endMs} disabled={!editable} onCommit={(endMs) => onChange(index, { ...cue, endMs })} />
-          <div className="subtitle-cue-actions">
-            <button type="button" className="subtitle-row-button" title="Split" aria-label="Split" disabled={!editable} onClick={() => onSplit(index)}>
-              <Scissors size={15} aria-hidden />
-            </button>
-            <button type="button" className="subtitle-row-button" title="Merge up" aria-label="Merge up" disabled={!editable || index === 0} onClick={() => onMerge(index)}>
-              <ArrowUpToLine size={15} aria-hidden />
-            </button>
-            <button type="button" className="subtitle-row-button is-danger" title="Delete" aria-label="Delete" disabled={!editable} onClick={() => onDelete(index)}>
-              <Trash2 size={15} aria-hidden />
-            </button>
-          </div>
         </div>
         <textarea
           className="subtitle-cue-text"
@@ -129,6 +118,17 @@ export const SubtitleCueRow = memo(function SubtitleCueRow({
             {advisory.join(" · ")}
           </p>
         )}
+      </div>
+      <div className="subtitle-cue-actions">
+        <button type="button" className="subtitle-row-button" title="Split" aria-label="Split" disabled={!editable} onClick={() => onSplit(index)}>
+          <Scissors size={15} aria-hidden />
+        </button>
+        <button type="button" className="subtitle-row-button" title="Merge up" aria-label="Merge up" disabled={!editable || index === 0} onClick={() => onMerge(index)}>
+          <ArrowUpToLine size={15} aria-hidden />
+        </button>
+        <button type="button" className="subtitle-row-button is-danger" title="Delete" aria-label="Delete" disabled={!editable} onClick={() => onDelete(index)}>
+          <Trash2 size={15} aria-hidden />
+        </button>
       </div>
     </li>
   );

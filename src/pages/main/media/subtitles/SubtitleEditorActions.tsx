@@ -102,14 +102,16 @@ export function SubtitleEditorActions({
         <span className="subtitle-count">{cues.length} {cues.length === 1 ? "cue" : "cues"}</span>
         <HelpButton />
       </div>
-      <div className="subtitle-actions-buttons">
+      <div className="subtitle-actions-edit">
         <button type="button" className="button" onClick={onAdd}>
           <Plus size={16} aria-hidden /> Add cue
         </button>
         <button type="button" className="button" onClick={onAutoFit}>
           <WandSparkles size={16} aria-hidden /> Auto-fit
         </button>
-        <button type="button" className="button subtitle-copy" onClick={copy}>
+      </div>
+      <div className="subtitle-actions-export">
+        <button type="button" className="button" onClick={copy}>
           <Code size={16} aria-hidden /> {copyButtonLabel(feedback)}
         </button>
         <button type="button" className="button" disabled={downloadDisabled("srt")} onClick={() => download("srt")}>
