@@ -1,5 +1,5 @@
 // One cue of the subtitle list: its number, times, text, warnings and row actions.
-import { memo, useEffect, useState } from "react";
+import { memo, useState } from "react";
 import { ArrowUpToLine, Scissors, Trash2 } from "lucide-react";
 import { formatSubtitleTime, type SubtitleCue } from "../../../../shared/subtitles.ts";
 import { isBlockingSubtitleWarning, parseSubtitleTime, subtitleCueWarnings } from "./cues.ts";
@@ -15,18 +15,18 @@ export function TimecodeInput({
   disabled: boolean;
   onCommit: (ms: number) => void;
 }) {
-  const [text, setText] = useState(() => formatSubtitleTime(value));
-  const [invalid, setInvalid] = useState(false);
-  useEffect(() => {
-    setText(formatSubtitleTime(value));
-    setInvalid(false);
-  }, [value]);
+  const [field, setField] = useState({ value, text: formatSubtitleTime(value), invalid: false });
+  // A new time from any operation starts the field afresh, in the same render.
+  const current = Object.is(field.value, value) ? field : { value, text: formatSubtitleTime(value), invalid: false };
+  if (current !== field) setField(current);
+  const { text, invalid } = current;
+  const setText = (next: string) => setField((state) => ({ ...state, text: next, invalid: false }));
+  const setInvalid = () => setField((state) => ({ ...state, text: formatSubtitleTime(state.value), invalid: true }));
 
   const commit = () => {
     const parsed = parseSubtitleTime(text);
     if (parsed === undefined) {
-      setInvalid(true);
-      setText(formatSubtitleTime(value));
+      setInvalid();
       return;
     }
     setText(formatSubtitleTime(parsed));
@@ -42,10 +42,7 @@ export function TimecodeInput({
       disabled={disabled}
       spellCheck={false}
       inputMode="numeric"
-      onChange={(event) => {
-        setText(event.target.value);
-        setInvalid(false);
-      }}
+      onChange={(event) => setText(event.target.value)}
       onBlur={commit}
       onKeyDown={(event) => {
         if (event.key === "Enter") {
