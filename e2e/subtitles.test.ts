@@ -101,7 +101,7 @@ async function readWithFfmpeg(path: string): Promise<ReadCue[]> {
 }
 
 describe("subtitles for a transcribed video", () => {
-  it("autosaves a fixed cue with the entry, exports SRT and WebVTT that ffmpeg reads, and copies the snippet", async () => {
+  it("autosaves a fixed cue with the entry, seeks from a cue number, exports SRT and WebVTT that ffmpeg reads, and copies the snippet", async () => {
     const app = await launch();
     await openEditor(app);
     expect(await page<number>(app, "document.querySelectorAll('.subtitle-cue').length")).toBe(6);
@@ -123,6 +123,21 @@ describe("subtitles for a transcribed video", () => {
       (await page<string>(app, "document.querySelector('.subtitle-cue-text').value")) === track.cues[0].text ? true : undefined,
     );
     expect(await page<string>(app, "document.querySelector(\"input[aria-label='End']\").value")).toBe("00:00:02.500");
+
+    // A cue number seeks to its start and plays; already within 0.05 s of it, it just plays.
+    const video = "document.querySelector('.subtitle-preview video')";
+    await waitFor("the preview's metadata", async () => ((await page<number>(app, `${video}.readyState`)) >= 1 ? true : undefined));
+    await page(app, `(${video}.muted = true, window.__seeks = 0, ${video}.addEventListener("seeking", () => window.__seeks++), true)`);
+    await page(app, "(document.querySelectorAll('.subtitle-cue-number')[1].click(), true)");
+    const playing = `(!${video}.paused && ${video}.currentTime >= 2.6 && ${video}.currentTime < 5)`;
+    await waitFor("playing from cue 2", async () => ((await page<boolean>(app, playing)) ? true : undefined));
+    expect(await page<number>(app, "window.__seeks")).toBe(1);
+    expect(await page<string>(app, "document.querySelectorAll('.subtitle-cue')[1].className")).toContain("is-active");
+    await page(app, `(async () => { const v = ${video}; v.pause(); v.currentTime = 2.63; await new Promise((r) => v.addEventListener("seeked", r, { once: true })); window.__seeks = 0; return true; })()`);
+    await page(app, "(document.querySelectorAll('.subtitle-cue-number')[1].click(), true)");
+    await waitFor("playing on", async () => ((await page<boolean>(app, playing)) ? true : undefined));
+    expect(await page<number>(app, "window.__seeks")).toBe(0);
+    await page(app, `(${video}.pause(), true)`);
 
     await zenity.mode("save");
     await clickText(app, "Download SRT");
