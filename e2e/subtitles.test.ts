@@ -1,16 +1,13 @@
 // The subtitle road in the whole app, on a transcribed video: "Create subtitles", a fixed cue
 // autosaved with the entry, both downloads through the save dialog read back by ffmpeg, and the
 // website snippet on the system clipboard naming the exported file.
-import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempFolder, run, startDisplay, waitFor, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
-import { SUBTITLE_ENTRY_ID, makeSubtitleVideo, subtitleHistory, writeZenityStandIn } from "./kit/subtitleFixtures.ts";
+import { SUBTITLE_ENTRY_ID, makeSubtitleVideo, readSubtitlesWithFfmpeg, subtitleHistory, writeZenityStandIn } from "./kit/subtitleFixtures.ts";
 
-const runFile = promisify(execFile);
 const FILE_NAME = "Workshop: bookshelf.mp4";
 
 let display: Display;
@@ -81,25 +78,6 @@ async function storedTrack(app: RunningApp): Promise<{ cues: { text: string; sta
   return stored.find((entry) => entry.id === SUBTITLE_ENTRY_ID)?.subtitleTrack;
 }
 
-interface ReadCue {
-  start: string;
-  end: string;
-  text: string;
-}
-
-async function readWithFfmpeg(path: string): Promise<ReadCue[]> {
-  const { stdout } = await runFile("ffmpeg", ["-loglevel", "error", "-i", path, "-f", "srt", "-"]);
-  return stdout
-    .replace(/\r\n/g, "\n")
-    .split(/\n\n+/)
-    .filter((block) => block.trim() !== "")
-    .map((block) => {
-      const [, timing, ...lines] = block.split("\n");
-      const [start, end] = timing.split(" --> ");
-      return { start, end, text: lines.join("\n").trim() };
-    });
-}
-
 describe("subtitles for a transcribed video", () => {
   it("autosaves a fixed cue with the entry, seeks from a cue number, exports SRT and WebVTT that ffmpeg reads, and copies the snippet", async () => {
     const app = await launch();
@@ -154,8 +132,8 @@ describe("subtitles for a transcribed video", () => {
       end: new Date(cue.endMs).toISOString().slice(11, 23).replace(".", ","),
       text: cue.text,
     }));
-    expect(await readWithFfmpeg(join(zenity.exports, "Workshop-bookshelf.srt"))).toEqual(expected);
-    expect(await readWithFfmpeg(join(zenity.exports, "Workshop-bookshelf.vtt"))).toEqual(expected);
+    expect(await readSubtitlesWithFfmpeg(join(zenity.exports, "Workshop-bookshelf.srt"))).toEqual(expected);
+    expect(await readSubtitlesWithFfmpeg(join(zenity.exports, "Workshop-bookshelf.vtt"))).toEqual(expected);
     expect(await readFile(join(zenity.exports, "Workshop-bookshelf.vtt"), "utf8")).toContain("\nWelcome back to the workshop &amp; the shop!\n");
 
     await clickText(app, "Copy website HTML");

@@ -1,8 +1,11 @@
-// A transcribed video in the media history, and a save dialog stand-in, for the subtitle editor's
-// whole-app tests and screenshots.
-import { execFileSync } from "node:child_process";
+// A transcribed video in the media history, a save dialog stand-in, and ffmpeg's reading of
+// subtitle files, for the subtitle tests and screenshots.
+import { execFile, execFileSync } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
+
+const runFile = promisify(execFile);
 
 export const SUBTITLE_ENTRY_ID = "5b7e6c1a-0d2f-4c3b-9a8e-1f2d3c4b5a60";
 
@@ -56,4 +59,25 @@ export async function writeZenityStandIn(folder: string): Promise<{ bin: string;
   );
   await chmod(join(bin, "zenity"), 0o755);
   return { bin, exports, mode: (word) => writeFile(join(folder, "mode"), word) };
+}
+
+export interface ReadCue {
+  start: string;
+  end: string;
+  text: string;
+}
+
+/** ffmpeg's own reading of a subtitle file (SRT or WebVTT), written back out as SRT. */
+export async function readSubtitlesWithFfmpeg(path: string): Promise<ReadCue[]> {
+  const { stdout } = await runFile("ffmpeg", ["-loglevel", "error", "-i", path, "-f", "srt", "-"]);
+  // ffmpeg ends its SRT lines with CR LF.
+  return stdout
+    .replace(/\r\n/g, "\n")
+    .split(/\n\n+/)
+    .filter((block) => block.trim() !== "")
+    .map((block) => {
+      const [, timing, ...lines] = block.split("\n");
+      const [start, end] = timing.split(" --> ");
+      return { start, end, text: lines.join("\n").trim() };
+    });
 }

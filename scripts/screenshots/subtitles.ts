@@ -42,6 +42,13 @@ try {
         const page = <T>(expression: string) => running.evaluate<T>("main", expression);
         const clickText = (label: string) => page(`([...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)})?.click(), true)`);
         const until = (label: string, expression: string, ms = 30_000) => waitFor(label, async () => ((await page<boolean>(expression)) ? true : undefined), ms);
+        const typeInto = (index: number, text: string) =>
+          page(`(() => {
+            const area = document.querySelectorAll('.subtitle-cue-text')[${index}];
+            Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(area, ${JSON.stringify(text)});
+            area.dispatchEvent(new Event('input', { bubbles: true }));
+            return true;
+          })()`);
         const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
         const shoot = async (name: string, pause = 400) => {
           await new Promise((done) => setTimeout(done, pause));
@@ -87,13 +94,7 @@ try {
           await until("the editor's rows", "!!document.querySelector('.subtitle-cue')");
           await shoot("no-preview");
           // Warnings: a line too long on the second cue, and an added empty cue that blocks export.
-          await page(`(() => {
-            const area = document.querySelectorAll('.subtitle-cue-text')[1];
-            const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
-            setter.call(area, 'Today we build a small bookshelf from pine boards\\nand a handful of screws and some wood glue.');
-            area.dispatchEvent(new Event('input', { bubbles: true }));
-            return true;
-          })()`);
+          await typeInto(1, "Today we build a small bookshelf from pine boards\nand a handful of screws and some wood glue.");
           await clickText("Add cue");
           await until("blocked", hasText("Fix timing issues before export"));
           await page("(document.querySelector('.app-main').scrollTop = 0, true)");
@@ -103,13 +104,7 @@ try {
           // A save that cannot be written: the history file replaced by a folder.
           const dataFolder = running.dataFolder;
           await run("sh", ["-c", `rm -f '${dataFolder}/media-transcriptions.json' && mkdir -p '${dataFolder}/media-transcriptions.json/x'`], display.env);
-          await page(`(() => {
-            const area = document.querySelectorAll('.subtitle-cue-text')[0];
-            const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
-            setter.call(area, 'Welcome back to the workshop!');
-            area.dispatchEvent(new Event('input', { bubbles: true }));
-            return true;
-          })()`);
+          await typeInto(0, "Welcome back to the workshop!");
           await until("the failed save", hasText("Subtitle changes could not be saved"), 10_000);
           await page("(document.querySelector('.app-main').scrollTop = 0, true)");
           await shoot("save-failed");

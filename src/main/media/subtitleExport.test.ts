@@ -1,13 +1,12 @@
 // The subtitle export: file text, suggested names, the dialog and the write, and real files read
 // back by ffmpeg and by Chromium's own WebVTT parser.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../../e2e/kit/pageHarness.ts";
+import { readSubtitlesWithFfmpeg, type ReadCue } from "../../../e2e/kit/subtitleFixtures.ts";
 import type { SaveDialogOptions } from "../../desktop/dialogs.ts";
 import { IPC } from "../../shared/ipc.ts";
 import { formatSubtitleTime, type SubtitleCue, type SubtitleFormat } from "../../shared/subtitles.ts";
@@ -16,7 +15,6 @@ import { bridge } from "../ipcBridge.ts";
 import { registerMediaHistoryHandlers } from "./channels.ts";
 import { buildSubtitleFile, exportSubtitle } from "./subtitleExport.ts";
 
-const run = promisify(execFile);
 
 /** Set by a test to make the next file write stop halfway with a full disk. */
 const failing = vi.hoisted(() => ({ write: false }));
@@ -173,27 +171,6 @@ describe("exporting through the channel", () => {
   });
 });
 
-interface ReadCue {
-  start: string;
-  end: string;
-  text: string;
-}
-
-/** ffmpeg's own reading of a subtitle file, written back out as SRT. */
-async function readWithFfmpeg(path: string): Promise<ReadCue[]> {
-  const { stdout } = await run("ffmpeg", ["-loglevel", "error", "-i", path, "-f", "srt", "-"]);
-  // ffmpeg ends its SRT lines with CR LF.
-  return stdout
-    .replace(/\r\n/g, "\n")
-    .split(/\n\n+/)
-    .filter((block) => block.trim() !== "")
-    .map((block) => {
-      const [, timing, ...lines] = block.split("\n");
-      const [start, end] = timing.split(" --> ");
-      return { start, end, text: lines.join("\n").trim() };
-    });
-}
-
 const TRACKS: [string, SubtitleCue[], SubtitleFormat[]][] = [
   ["the worked example", EXAMPLE, ["srt", "vtt"]],
   ["a blank inner line", [{ text: "World\n\nagain", startMs: 0, endMs: 1000 }, { text: "next", startMs: 1000, endMs: 2000 }], ["srt", "vtt"]],
@@ -224,7 +201,7 @@ describe("exported files read back by independent parsers", () => {
   const cases = TRACKS.flatMap(([name, cues, formats]) => formats.map((format) => [name, format, cues] as const));
   it.each(cases)("%s as %s through ffmpeg", async (_name, format, cues) => {
     expect(await exportChannel({ fileName: "clip.mp4", format, cues })).toEqual({ ok: true, data: true });
-    expect(await readWithFfmpeg(join(folder, `clip.${format}`))).toEqual(expected(cues));
+    expect(await readSubtitlesWithFfmpeg(join(folder, `clip.${format}`))).toEqual(expected(cues));
   });
 
   it.each(TRACKS)("%s as WebVTT through Chromium's track parser", async (_name, cues) => {
