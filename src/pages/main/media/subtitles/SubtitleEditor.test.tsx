@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { deferred, scriptedCore, type Deferred, type ScriptedCore } from "../../../../../e2e/kit/scriptedBridge.ts";
 import type { IpcResult } from "../../../../shared/types.ts";
 import { installBridge } from "../../client.ts";
+import { MediaTranscriptionDetail } from "../MediaTranscriptionDetail.tsx";
 import { subtitleTrackHtml } from "./labels.ts";
 import { SubtitleEditor, type SubtitleEditorProps } from "./SubtitleEditor.tsx";
 
@@ -345,6 +346,22 @@ describe("the action bar", () => {
     fireEvent.click(button("Copy website HTML"));
     await flush();
     expect(button("Copy failed")).toBeTruthy();
+  });
+});
+
+describe("opening from the detail screen", () => {
+  it("replaces the detail screen with the editor, and goes back to the tab it had", async () => {
+    core.answerData("mediaHistory.get", entry());
+    const props = { kind: "video", status: "done", progress: { done: 0, total: 0 }, fileName: "My talk.webm", mediaId: "e1", segments: SEGMENTS, mediaAvailable: false, saving: false } as const;
+    render(<MediaTranscriptionDetail {...props} onBack={vi.fn()} onCancel={vi.fn()} onError={vi.fn()} onSaveNote={vi.fn()} />);
+    fireEvent.click(screen.getByRole("tab", { name: "Speakers (who said what)" }));
+    fireEvent.click(button("Create subtitles"));
+    expect(screen.getByRole("heading", { name: "Subtitle editor" })).toBeTruthy();
+    expect(screen.getByText("Video preview is unavailable. You can still edit and export the subtitles.")).toBeTruthy();
+    await flush();
+    expect(core.calls.find((call) => call.member === "mediaHistory.get")!.args).toEqual(["e1"]);
+    fireEvent.click(button("Back to transcript"));
+    expect(screen.getByRole("tab", { name: "Speakers (who said what)" }).getAttribute("aria-selected")).toBe("true");
   });
 });
 
