@@ -283,6 +283,13 @@ describe("warnings and row actions", () => {
     expect(screen.getAllByRole("listitem")[0].className).not.toContain("is-active");
   });
 
+  it("drops a preview whose video fails to load", async () => {
+    editor({ mediaUrl: "http://127.0.0.1:9/gone.mp4" });
+    fireEvent.error(document.querySelector("video")!);
+    expect(screen.getByText("Video preview is unavailable. You can still edit and export the subtitles.")).toBeTruthy();
+    expect(document.querySelector("video")).toBeNull();
+  });
+
   it("shows the help tooltip while the help button has the pointer or the focus", async () => {
     editor();
     const help = button("What is a cue?");

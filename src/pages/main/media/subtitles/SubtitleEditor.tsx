@@ -33,7 +33,9 @@ export function SubtitlePreview({
   activeCue: SubtitleCue | undefined;
   onTime: (ms: number) => void;
 }) {
-  if (!mediaUrl) {
+  // A file that stops playing (moved, unreadable) counts as no preview.
+  const [failed, setFailed] = useState(false);
+  if (!mediaUrl || failed) {
     return (
       <p className="subtitle-preview-unavailable" role="status">
         Video preview is unavailable. You can still edit and export the subtitles.
@@ -43,7 +45,7 @@ export function SubtitlePreview({
   const report = (event: { currentTarget: HTMLVideoElement }) => onTime(Math.round(event.currentTarget.currentTime * 1000));
   return (
     <div className="subtitle-preview">
-      <video ref={video} src={mediaUrl} controls preload="metadata" onTimeUpdate={report} onSeeked={report} />
+      <video ref={video} src={mediaUrl} controls preload="metadata" onTimeUpdate={report} onSeeked={report} onError={() => setFailed(true)} />
       <PreviewCaption cue={activeCue} />
     </div>
   );
