@@ -11,6 +11,7 @@ import type { SaveDialogOptions } from "../../desktop/dialogs.ts";
 import { IPC } from "../../shared/ipc.ts";
 import { formatSubtitleTime, type SubtitleCue, type SubtitleFormat } from "../../shared/subtitles.ts";
 import type { IpcResult } from "../../shared/types.ts";
+import { setDataFolder } from "../appPaths.ts";
 import { bridge } from "../ipcBridge.ts";
 import { registerMediaHistoryHandlers } from "./channels.ts";
 import { buildSubtitleFile, exportSubtitle } from "./subtitleExport.ts";
@@ -43,8 +44,12 @@ let folder: string;
 let answerPath: (options: SaveDialogOptions) => string | undefined;
 const dialogs: SaveDialogOptions[] = [];
 let exportChannel: (request: unknown) => Promise<IpcResult<boolean>>;
+let dataFolder: string;
 
 beforeAll(async () => {
+  // Refused requests reach the error log, which belongs in a folder of this test.
+  dataFolder = await mkdtemp(join(tmpdir(), "subtitle-export-data-"));
+  setDataFolder(dataFolder);
   const registered = new Map<string, (...args: unknown[]) => Promise<IpcResult>>();
   const spy = vi.spyOn(bridge, "registerInvoke").mockImplementation((channel, handler) => void registered.set(channel, handler));
   registerMediaHistoryHandlers({
@@ -60,6 +65,8 @@ beforeAll(async () => {
   spy.mockRestore();
   exportChannel = registered.get(IPC.subtitleExport) as typeof exportChannel;
 });
+
+afterAll(() => rm(dataFolder, { recursive: true, force: true }));
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "subtitle-export-"));
