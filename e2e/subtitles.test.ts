@@ -1,10 +1,11 @@
 // The subtitle road in the whole app, on a transcribed video: "Create subtitles", a fixed cue
 // autosaved with the entry, both downloads through the save dialog read back by ffmpeg, and the
 // website snippet on the system clipboard naming the exported file.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTempFolder, run, startDisplay, waitFor, type Display } from "./harness.ts";
+import { makeTempFolder, run, serveFolder, startDisplay, waitFor, type Display } from "./harness.ts";
+import { launchChromium } from "./kit/pageHarness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { SUBTITLE_ENTRY_ID, makeSubtitleVideo, readSubtitlesWithFfmpeg, subtitleHistory, writeZenityStandIn } from "./kit/subtitleFixtures.ts";
 
@@ -79,7 +80,7 @@ async function storedTrack(app: RunningApp): Promise<{ cues: { text: string; sta
 }
 
 describe("subtitles for a transcribed video", () => {
-  it("autosaves a fixed cue with the entry, seeks from a cue number, exports SRT and WebVTT that ffmpeg reads, and copies the snippet", async () => {
+  it("autosaves a fixed cue, seeks from a cue number, exports SRT and WebVTT that ffmpeg reads, and copies a snippet that loads the file in a web page", async () => {
     const app = await launch();
     await openEditor(app);
     expect(await page<number>(app, "document.querySelectorAll('.subtitle-cue').length")).toBe(6);
@@ -103,19 +104,19 @@ describe("subtitles for a transcribed video", () => {
     expect(await page<string>(app, "document.querySelector(\"input[aria-label='End']\").value")).toBe("00:00:02.500");
 
     // A cue number seeks to its start and plays; already within 0.05 s of it, it just plays.
-    const video = "document.querySelector('.subtitle-preview video')";
-    await waitFor("the preview's metadata", async () => ((await page<number>(app, `${video}.readyState`)) >= 1 ? true : undefined));
-    await page(app, `(${video}.muted = true, window.__seeks = 0, ${video}.addEventListener("seeking", () => window.__seeks++), true)`);
+    const preview = "document.querySelector('.subtitle-preview video')";
+    await waitFor("the preview's metadata", async () => ((await page<number>(app, `${preview}.readyState`)) >= 1 ? true : undefined));
+    await page(app, `(${preview}.muted = true, window.__seeks = 0, ${preview}.addEventListener("seeking", () => window.__seeks++), true)`);
     await page(app, "(document.querySelectorAll('.subtitle-cue-number')[1].click(), true)");
-    const playing = `(!${video}.paused && ${video}.currentTime >= 2.6 && ${video}.currentTime < 5)`;
+    const playing = `(!${preview}.paused && ${preview}.currentTime >= 2.6 && ${preview}.currentTime < 5)`;
     await waitFor("playing from cue 2", async () => ((await page<boolean>(app, playing)) ? true : undefined));
     expect(await page<number>(app, "window.__seeks")).toBe(1);
     expect(await page<string>(app, "document.querySelectorAll('.subtitle-cue')[1].className")).toContain("is-active");
-    await page(app, `(async () => { const v = ${video}; v.pause(); v.currentTime = 2.63; await new Promise((r) => v.addEventListener("seeked", r, { once: true })); window.__seeks = 0; return true; })()`);
+    await page(app, `(async () => { const v = ${preview}; v.pause(); v.currentTime = 2.63; await new Promise((r) => v.addEventListener("seeked", r, { once: true })); window.__seeks = 0; return true; })()`);
     await page(app, "(document.querySelectorAll('.subtitle-cue-number')[1].click(), true)");
     await waitFor("playing on", async () => ((await page<boolean>(app, playing)) ? true : undefined));
     expect(await page<number>(app, "window.__seeks")).toBe(0);
-    await page(app, `(${video}.pause(), true)`);
+    await page(app, `(${preview}.pause(), true)`);
 
     await zenity.mode("save");
     await clickText(app, "Download SRT");
@@ -140,5 +141,25 @@ describe("subtitles for a transcribed video", () => {
     await until(app, "Copied");
     const clipboard = await run("xclip", ["-o", "-selection", "clipboard"], display.env);
     expect(clipboard.stdout).toBe('<track kind="captions" src="Workshop-bookshelf.vtt" label="Subtitles" default>');
+
+    // The pasted snippet, in a web page beside the exported file, loads every cue with its times.
+    await copyFile(video, join(zenity.exports, "video.mp4"));
+    await writeFile(join(zenity.exports, "index.html"), `<!doctype html><video src="video.mp4" muted>${clipboard.stdout}</video>`);
+    const site = await serveFolder(zenity.exports);
+    const browser = await launchChromium();
+    try {
+      const web = await browser.newPage();
+      await web.goto(`${site.origin}/index.html`);
+      const loaded = await web.evaluate(async () => {
+        const element = document.querySelector("track")!;
+        if (element.readyState !== HTMLTrackElement.LOADED) await new Promise((done, fail) => ((element.onload = done), (element.onerror = fail)));
+        const cues = [...(element.track.cues ?? [])] as VTTCue[];
+        return { mode: element.track.mode, cues: cues.map((cue) => ({ text: cue.getCueAsHTML().textContent, startMs: Math.round(cue.startTime * 1000), endMs: Math.round(cue.endTime * 1000) })) };
+      });
+      expect(loaded).toEqual({ mode: "showing", cues: track.cues });
+    } finally {
+      await browser.close();
+      await site.close();
+    }
   }, 120_000);
 });
