@@ -20,8 +20,13 @@ export interface BuiltPage {
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
+export interface PageBuildOptions {
+  /** React's production build, as the app ships it: for timings. */
+  production?: boolean;
+}
+
 /** Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it. */
-export async function servePage(entry: string): Promise<BuiltPage> {
+export async function servePage(entry: string, { production = false }: PageBuildOptions = {}): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
   await build({
     entryPoints: { page: entry },
@@ -31,7 +36,8 @@ export async function servePage(entry: string): Promise<BuiltPage> {
     jsx: "automatic",
     target: "chrome120",
     logLevel: "silent",
-    define: { "process.env.NODE_ENV": '"development"' },
+    define: { "process.env.NODE_ENV": production ? '"production"' : '"development"' },
+    minify: production,
   });
   let css = "";
   try {
@@ -75,8 +81,8 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /** A headless Chromium page on a freshly built entry; `initScript` runs before the page's own code. */
-export async function openTestPage(entry: string, initScript?: string): Promise<TestPage> {
-  const served = await servePage(entry);
+export async function openTestPage(entry: string, initScript?: string, options: PageBuildOptions = {}): Promise<TestPage> {
+  const served = await servePage(entry, options);
   const browser = await launchChromium();
   const page = await browser.newPage();
   if (initScript) await page.addInitScript(initScript);

@@ -91,7 +91,10 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const dictationHistory = deps.dictationHistory ?? new FileDictationHistory();
 
   const resetLock = new ResetLock();
-  registerMediaHistoryHandlers({ pageFilePath: deps.pageFilePath ?? (async () => "") });
+  registerMediaHistoryHandlers({
+    pageFilePath: deps.pageFilePath ?? (async () => ""),
+    subtitleExport: { dialogParent: deps.diagnostics.dialogParent },
+  });
   registerMeetingHandlers(settings, { resetLock, openFolder: deps.openFolder });
   registerMeetingAudioHandlers({ resetLock });
   remoteAudio().register();

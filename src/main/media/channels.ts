@@ -4,11 +4,14 @@ import { IPC } from "../../shared/ipc.ts";
 import { isMediaKind, isStorableSegment } from "../../shared/media.ts";
 import { handle } from "../errors.ts";
 import { mediaHistoryStore as defaultStore, type FileMediaHistory } from "./history.ts";
+import { exportSubtitle, type SubtitleExportDependencies } from "./subtitleExport.ts";
 
 export interface MediaHistoryChannelDependencies {
   /** The absolute path of the File registered under the token in the main page, or "". */
   pageFilePath: (fileToken: unknown) => Promise<string>;
   store?: FileMediaHistory;
+  /** The subtitle export's save dialog. */
+  subtitleExport?: SubtitleExportDependencies;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -23,7 +26,7 @@ function checkedSegments(value: unknown) {
   return value;
 }
 
-export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStore }: MediaHistoryChannelDependencies): void {
+export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStore, subtitleExport }: MediaHistoryChannelDependencies): void {
   handle(IPC.mediaHistoryList, (kind?: unknown) => store.list(typeof kind === "string" ? kind : undefined));
   handle(IPC.mediaHistorySearch, (query: unknown) => store.search(typeof query === "string" ? query : ""));
   handle(IPC.mediaHistoryGet, async (id: unknown) => (typeof id === "string" ? ((await store.toDetail(id)) ?? null) : null));
@@ -41,6 +44,7 @@ export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStor
     const entry = await store.saveSubtitleTrack(String(id), track);
     return (await store.toDetail(entry.id)) ?? null;
   });
+  handle(IPC.subtitleExport, (request: unknown) => exportSubtitle(request, subtitleExport));
   handle(IPC.mediaTranscriptUpdate, async (payload: unknown) => {
     const { id, segments, speakerNames, speakerMerges } = record(payload);
     const entry = await store.updateTranscript({

@@ -15,8 +15,8 @@ import {
   exportNote,
   exportTranscript,
   formatTranscriptTime,
-  sanitize,
 } from "./export.ts";
+import { sanitize } from "../../shared/fileNames.ts";
 import { printHtmlToPdf } from "../../desktop/pdf.ts";
 import type { SaveDialogOptions } from "../../desktop/dialogs.ts";
 import { encodeRichTextBody } from "../../shared/richText.ts";

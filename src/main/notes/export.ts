@@ -4,6 +4,7 @@ import TurndownService from "turndown";
 import { showSaveDialog, type FileFilter, type SavePathPicker } from "../../desktop/dialogs.ts";
 import { writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
+import { sanitize, withoutExtension } from "../../shared/fileNames.ts";
 import { decodeRichTextBody, isRichTextBody, noteBodyToPlainText } from "../../shared/richText.ts";
 import type {
   Note,
@@ -22,12 +23,6 @@ export const FILTERS: Record<NoteExportFormat, FileFilter> = {
 const TRANSCRIPT_STYLES: readonly TranscriptStyle[] = ["plain", "timestamped"];
 
 const UNTITLED = "Untitled note";
-
-/** Longest default file name before the extension: well under the 255-byte limit of file systems. */
-const MAX_NAME_LENGTH = 100;
-
-/** Names Windows keeps for devices; a file called so cannot be opened there. */
-const RESERVED_NAMES = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
 const colour = [/^#[0-9a-f]{3,8}$/i, /^rgb/i];
 
@@ -99,7 +94,7 @@ export async function exportTranscript(
 ): Promise<boolean> {
   checkTranscriptRequest(request);
   const pickSavePath = deps.pickSavePath ?? showSaveDialog;
-  const sourceName = request.fileName.replace(/\.[^.]+$/, "");
+  const sourceName = withoutExtension(request.fileName);
   const suffix = request.style === "timestamped" ? "-timestamped" : "";
   const path = await pickSavePath({
     title: "Export transcript",
@@ -109,16 +104,6 @@ export async function exportTranscript(
   if (!path) return false;
   await writeAtomically(path, buildTranscriptText(request.segments, request.style));
   return true;
-}
-
-/** A default file name: ASCII letters, digits, underscores and hyphens, never empty or a device name. */
-export function sanitize(name: string): string {
-  const cleaned = name
-    .trim()
-    .replace(/[^A-Za-z0-9_\s-]/g, "")
-    .replace(/\s+/g, "-")
-    .slice(0, MAX_NAME_LENGTH);
-  return cleaned === "" || RESERVED_NAMES.test(cleaned) ? "note" : cleaned;
 }
 
 export function escapeHtml(text: string): string {

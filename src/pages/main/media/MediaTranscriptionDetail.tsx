@@ -4,6 +4,7 @@ import { AlertTriangle, ArrowLeft } from "lucide-react";
 import type { MediaKind } from "../../../shared/media.ts";
 import type { TranscriptSegment } from "../../../shared/types.ts";
 import { FocusStage } from "./FocusStage.tsx";
+import { SubtitleEditor } from "./subtitles/SubtitleEditor.tsx";
 import { TranscriptActions } from "./TranscriptActions.tsx";
 import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
 
@@ -120,14 +121,14 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
 
   if (subtitles) {
     return (
-      <section className="screen media-screen" aria-labelledby="screen-title">
-        <header className="media-detail-head">
-          <button type="button" className="button button-quiet" onClick={() => setSubtitles(false)}>
-            <ArrowLeft size={16} aria-hidden /> Back
-          </button>
-          <h1 id="screen-title" className="screen-title">Subtitles</h1>
-        </header>
-      </section>
+      <SubtitleEditor
+        fileName={fileName}
+        mediaId={props.mediaId}
+        mediaUrl={playable ? mediaUrl : undefined}
+        segments={segments}
+        onBack={() => setSubtitles(false)}
+        onError={onError}
+      />
     );
   }
 
