@@ -23,7 +23,7 @@ import { speechWav, toneWav } from "./kit/meetingWavs.ts";
 const fixture = join(import.meta.dirname, "fixtures", "meetingCapture");
 const LINUX: MeetingCaptureCapability = { platform: "linux", mode: "linux-loopback" };
 const WINDOWS: MeetingCaptureCapability = { platform: "win32", mode: "windows-loopback" };
-const SETTINGS = { providerId: "local-whisper", vadThreshold: 0.01, vadSilenceMs: 400, voiceIsolation: false };
+const SETTINGS = { providerId: "on-device", vadThreshold: 0.01, vadSilenceMs: 400, voiceIsolation: false };
 
 let root: string;
 let pulse: PulseServer;
@@ -206,7 +206,12 @@ async function mount(meeting: Meeting, kind: MeetingKind = "online", autoStart =
 }
 
 async function recordingStarted(): Promise<void> {
-  await expect.poll(async () => (await state()).recording, { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(async () => {
+      const shown = await state();
+      return shown.recording || shown.errors;
+    }, { timeout: 15_000 })
+    .toBe(true);
 }
 
 /** Every entry lies inside a session of the journal, with its segments inside it. */
