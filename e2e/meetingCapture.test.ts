@@ -43,6 +43,8 @@ let engine: LocalTranscriptionProvider;
 let transcribeCalls = 0;
 /** The label "meetings:loopback-open" answers, when a test replaces the real one. */
 let labelOverride: string | undefined;
+/** When set, "meetings:loopback-open" fails with this text. */
+let openFailure: string | undefined;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "quenlaris-capture-"));
@@ -74,6 +76,7 @@ beforeAll(async () => {
   core.bridge.registerInvoke(
     IPC.meetingLoopbackOpen,
     createInvokeHandler(IPC.meetingLoopbackOpen, async () => {
+      if (openFailure) throw new Error(openFailure);
       const opened = await remote.open();
       return labelOverride === undefined ? opened : { label: labelOverride };
     }),
@@ -109,6 +112,7 @@ beforeEach(async () => {
   await page.goto(`${core.server.origin}/capture.html`);
   await page.waitForFunction(() => "captureTest" in window);
   labelOverride = undefined;
+  openFailure = undefined;
   failWrites = false;
   transcribeCalls = 0;
   transcribe = async () => ({ text: "  Hello there.  ", seconds: 0.1, segments: [{ text: " Hello", startMs: 0, endMs: 400 }, { text: "there.", startMs: 400, endMs: 99_000 }] });
@@ -167,6 +171,17 @@ describe("acquisition on the sound server", { timeout: 60_000 }, () => {
     expect(await call("acquire", LINUX, "online")).toBe("Linux did not provide a system-audio stream.");
     await expect.poll(sourceOutputs, { timeout: 5000 }).toEqual([]);
     await expect.poll(ourModules, { timeout: 5000 }).toEqual([]);
+  });
+
+  it("a refused loopback or microphone passes on its own text and leaves nothing open", async () => {
+    openFailure = "Could not capture the computer's audio: Connection refused";
+    expect(await call("acquire", LINUX, "online")).toBe("Could not capture the computer's audio: Connection refused");
+    await expect.poll(sourceOutputs, { timeout: 5000 }).toEqual([]);
+    openFailure = undefined;
+    // Chromium's refusal of a chosen microphone that is gone has no text: the recorder's sentence stands in.
+    expect(await call("acquire", LINUX, "online", "no-such-microphone")).toBe("No microphone was found. Connect one, or choose another in the settings.");
+    await expect.poll(sourceOutputs, { timeout: 5000 }).toEqual([]);
+    expect(await ourModules()).toEqual([]);
   });
 
   it("ends the remote track when its source goes away; it then records nothing of the room", async () => {
