@@ -6,6 +6,7 @@ import { EditorContent, useEditor } from "@tiptap/react";
 import { decodeRichTextBody, encodeRichTextBody, noteBodyToPlainText } from "../../../../shared/richText.ts";
 import { isTrustedUrl } from "../../lib/links.ts";
 import { appendTranscriptTo, type TranscriptMeta } from "./appendTranscript.ts";
+import { documentHtml } from "./documentHtml.ts";
 import { editorExtensions } from "./extensions.ts";
 import { LinkConfirm } from "./LinkConfirm.tsx";
 import { Toolbar } from "./Toolbar.tsx";
@@ -78,7 +79,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
     },
     onUpdate: ({ editor: changed }) => {
       if (silent.current) return;
-      const next = encodeRichTextBody(changed.getHTML());
+      const next = encodeRichTextBody(documentHtml(changed.state.doc));
       reported.current = next;
       latest.current.onBodyChange(next);
     },
@@ -89,7 +90,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
   // An outside body replaces the document; the owner's echo of a reported body changes nothing.
   useEffect(() => {
     if (!editor || body === reported.current) return;
-    const html = editor.getHTML();
+    const html = documentHtml(editor.state.doc);
     const decoded = decodeRichTextBody(body);
     if (html === decoded || encodeRichTextBody(html) === body) return;
     // Not undoable: undo never brings back a body the owner replaced.
