@@ -2,6 +2,7 @@
 // dictated chunks added at the end through its handle.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import type { Editor } from "@tiptap/core";
+import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { EditorContent, useEditor } from "@tiptap/react";
 import { decodeRichTextBody, encodeRichTextBody, noteBodyToPlainText } from "../../../../shared/richText.ts";
 import { isTrustedUrl } from "../../lib/links.ts";
@@ -37,6 +38,12 @@ function clickedLinkAddress(editor: Editor, event: MouseEvent): string | null {
   const link = target?.closest("a[href]");
   if (!link || !editor.view.dom.contains(link)) return null;
   return link.getAttribute("href");
+}
+
+/** Whether any block holds more than blanks; stops at the first that does, not at the end of 1 MB. */
+function hasText(doc: ProseMirrorNode): boolean {
+  for (let index = 0; index < doc.childCount; index++) if (doc.child(index).textContent.trim() !== "") return true;
+  return false;
 }
 
 export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = true, ariaLabel = "Note body", ref }: RichTextEditorProps) {
@@ -116,7 +123,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
   );
 
   // The document's own text is far cheaper to read than the body's markup on every key.
-  const hasContent = editor ? editor.state.doc.textContent.trim() !== "" : noteBodyToPlainText(body) !== "";
+  const hasContent = editor ? hasText(editor.state.doc) : noteBodyToPlainText(body) !== "";
   return (
     <div className="rich-text-editor" aria-busy={editor ? undefined : true}>
       {editor && showToolbar && <Toolbar editor={editor} />}
