@@ -252,7 +252,7 @@ class InsertionQueue {
 
   private async pasteNow(text: string, desk: InjectionDesk): Promise<{ outcome: InjectionOutcome; settled: Promise<void> }> {
     const done = (outcome: InjectionOutcome, settled: Promise<void> = Promise.resolve()) => ({ outcome, settled });
-    // Reading the user's clipboard does not depend on the focus: it runs while the window is focused.
+    // Reading the user's clipboard does not depend on the focus: it runs while the window is being focused.
     const [notActivated, snapshot] = await Promise.all([
       this.activateOrLeave(text, desk),
       this.heldSnapshot ?? desk.clipboard.snapshot(),
