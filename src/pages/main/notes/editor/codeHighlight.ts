@@ -38,7 +38,11 @@ function tokenRuns(lowlight: Lowlight, block: ProseMirrorNode): TokenRun[] {
   return runs;
 }
 
-/** A DecorationSet made of one set per top-level block, as `DecorationSet.create` builds it. */
+/**
+ * A DecorationSet made of one set per top-level block: `[start, end, set]` triples, the tree
+ * `DecorationSet.create` builds. Its constructor is internal to prosemirror-view; the public ways
+ * to build this tree (`create`, `add`) scan every top-level block per decoration.
+ */
 type SetConstructor = new (local: readonly Decoration[], children: ReadonlyArray<number | DecorationSet>) => DecorationSet;
 const assembleSet = (children: ReadonlyArray<number | DecorationSet>): DecorationSet =>
   children.length === 0 ? DecorationSet.empty : new (DecorationSet as unknown as SetConstructor)([], children);
