@@ -1,8 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createX11Clipboard, type DesktopClipboard, type FocusedWindow } from "./clipboard.ts";
 import { startDisplay, xdotool, type Display } from "../../e2e/kit/display.ts";
-import { ownClipboardElsewhere, readSelection } from "../../e2e/kit/pasteTargets.ts";
+import { openChromiumTextarea, ownClipboardElsewhere, readSelection } from "../../e2e/kit/pasteTargets.ts";
 
 let desktop: Display;
 let clipboard: DesktopClipboard;
@@ -101,5 +105,48 @@ describe("telling when the paste target fetched the text", () => {
     await ownClipboardElsewhere(desktop, "someone else");
     if (read === "PRIMARY") expect((await readSelection(desktop, "UTF8_STRING", "primary")).toString()).toBe("dictated");
     expect(await waiting).toBe(outcome);
+  });
+});
+
+describe("telling when the focused application has taken in the change of owner", () => {
+  /** A top-level window of a client of this test that reads its events and answers no ping, like a hung application. */
+  async function silentWindow(protocols: Array<"_NET_WM_PING">): Promise<{ window: FocusedWindow; close(): void }> {
+    const x11 = createRequire(import.meta.url)("x11");
+    const display = await new Promise<any>((resolve, reject) => x11.createClient({ display: desktop.env.DISPLAY }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened))));
+    const client = display.client;
+    const atom = (name: string) => new Promise<number>((resolve, reject) => client.InternAtom(false, name, (error: unknown, id: number) => (error ? reject(error) : resolve(id))));
+    const id = client.AllocID();
+    client.CreateWindow(id, display.screen[0].root, 0, 0, 10, 10, 0, 0, 0, 0, {});
+    const wanted = await Promise.all(protocols.map(atom));
+    client.ChangeProperty(0, id, await atom("WM_PROTOCOLS"), 4, 32, wanted);
+    await atom("sync");
+    return { window: { id, wmClass: [] }, close: () => client.terminate() };
+  }
+
+  it("a Chromium window answers", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "caught-up-"));
+    const target = await openChromiumTextarea(desktop, folder);
+    try {
+      await clipboard.offerText("dictated");
+      expect(await clipboard.caughtUp({ id: Number(target.windowId), wmClass: [] }, 5000)).toBe(true);
+    } finally {
+      await target.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["takes no pings: at once", [] as Array<"_NET_WM_PING">, 0, 200],
+    ["takes pings but never answers: after the time given", ["_NET_WM_PING"] as Array<"_NET_WM_PING">, 400, 2000],
+  ])("a window that %s, no", async (_name, protocols, least, most) => {
+    const silent = await silentWindow(protocols);
+    try {
+      const start = Date.now();
+      expect(await clipboard.caughtUp(silent.window, 400)).toBe(false);
+      expect(Date.now() - start).toBeGreaterThanOrEqual(least);
+      expect(Date.now() - start).toBeLessThan(most);
+    } finally {
+      silent.close();
+    }
   });
 });

@@ -55,6 +55,12 @@ export interface DesktopClipboard {
   /** Gives the clipboard back as the snapshot had it: emptied when the snapshot is empty. */
   restore(snapshot: ClipboardSnapshot): Promise<void>;
   focusedWindow(): Promise<FocusedWindow | undefined>;
+  /**
+   * True once the application owning `window` has handled every X event sent to it before the
+   * call (it answered a "_NET_WM_PING" sent after them); false when it does not answer pings, or
+   * not within `timeoutMs`.
+   */
+  caughtUp(window: FocusedWindow, timeoutMs: number): Promise<boolean>;
   close(): void;
 }
 
@@ -142,6 +148,8 @@ interface X11Event {
   time?: number;
   wid?: number;
   atom?: number;
+  message_type?: number;
+  data?: number[];
   state?: number;
   owner?: number;
   requestor?: number;
@@ -181,7 +189,7 @@ interface X11Display {
 }
 interface X11Module {
   createClient(options: { display?: string }, callback: (error: unknown, display: X11Display) => void): X11Client;
-  eventMask: { PropertyChange: number };
+  eventMask: { PropertyChange: number; SubstructureNotify: number };
 }
 
 const x11 = createRequire(import.meta.url)("x11") as X11Module;
@@ -211,6 +219,8 @@ const NAMED_ATOMS = [
   "application/rtf",
   "image/png",
   "_NET_ACTIVE_WINDOW",
+  "WM_PROTOCOLS",
+  "_NET_WM_PING",
   "QUENLARIS_TIMESTAMP",
 ] as const;
 type AtomName = (typeof NAMED_ATOMS)[number];
@@ -252,6 +262,8 @@ class X11Connection {
   private readonly owned = new Map<number, Ownership>();
   private readonly incr = new Map<string, IncrTransfer>();
   private timestampWaiters: Array<(time: number) => void> = [];
+  /** Pings waiting for their answer, by window and timestamp. */
+  private readonly pongWaiters = new Map<string, () => void>();
   private closed = false;
 
   private constructor(
@@ -408,6 +420,38 @@ class X11Connection {
     return undefined;
   }
 
+  async caughtUp(window: number, timeoutMs: number): Promise<boolean> {
+    const protocols = await this.property(window, this.atoms.WM_PROTOCOLS, ATOM_ATOM, 32);
+    const data = protocols?.data ?? Buffer.alloc(0);
+    let pings = false;
+    for (let offset = 0; offset + 4 <= data.length; offset += 4) pings ||= data.readUInt32LE(offset) === this.atoms._NET_WM_PING;
+    if (!pings) return false;
+    const stamp = await this.serverTime();
+    const client = this.display.client;
+    const root = this.display.screen[0]!.root;
+    return new Promise((resolve) => {
+      const key = `${window}:${stamp}`;
+      const done = (answered: boolean) => {
+        clearTimeout(timer);
+        this.pongWaiters.delete(key);
+        // The answer goes to the root window: its structure events are only wanted meanwhile.
+        if (this.pongWaiters.size === 0 && !this.closed) client.ChangeWindowAttributes(root, { eventMask: 0 });
+        resolve(answered);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.pongWaiters.set(key, () => done(true));
+      client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+      // Events reach a client in the order they were sent: the answer comes after all before it.
+      client.SendEvent(window, 0, 0, {
+        name: "ClientMessage",
+        format: 32,
+        wid: window,
+        message_type: this.atoms.WM_PROTOCOLS,
+        data: [this.atoms._NET_WM_PING, stamp, window, 0, 0],
+      });
+    });
+  }
+
   private property(window: number, property: number, type: number, longs: number) {
     return new Promise<{ type: number; data: Buffer } | undefined>((resolve) =>
       this.display.client.GetProperty(0, window, property, type, 0, longs, (error, value) => resolve(error ? undefined : value)),
@@ -427,6 +471,11 @@ class X11Connection {
         return;
       case "SelectionRequest":
         this.answer(event);
+        return;
+      case "ClientMessage":
+        if (event.message_type === this.atoms.WM_PROTOCOLS && event.data?.[0] === this.atoms._NET_WM_PING) {
+          this.pongWaiters.get(`${event.data[2]}:${event.data[1]}`)?.();
+        }
         return;
       case "SelectionClear": {
         const ownership = this.owned.get(event.selection!);
@@ -546,6 +595,10 @@ export function createX11Clipboard(options: X11ClipboardOptions = {}): DesktopCl
 
     async focusedWindow() {
       return (await connected()).focusedWindow();
+    },
+
+    async caughtUp(window, timeoutMs) {
+      return (await connected()).caughtUp(window.id, timeoutMs);
     },
 
     close() {

@@ -15,6 +15,8 @@ import { runProgram, type ProgramInvocation } from "./programs.ts";
  * From writing the clipboard to pressing the paste shortcut: the target must have taken in the
  * change of owner first. Chromium drops a paste whose clipboard changed between its read and its
  * insertion, and a busy one that learns of the change late does so (seen at 50 ms under load).
+ * A target that answers a ping sent after the change has taken it in; one that does not answer
+ * gets this long.
  */
 export const SETTLE_MS = 150;
 /** How long the focused application may take to fetch the pasted text before it is left on the clipboard. */
@@ -36,7 +38,7 @@ export interface InjectionDesk {
   platform: NodeJS.Platform;
   /** PATH and DISPLAY for the helper programs. */
   env: NodeJS.ProcessEnv;
-  clipboard: Pick<DesktopClipboard, "snapshot" | "offerText" | "restore" | "focusedWindow">;
+  clipboard: Pick<DesktopClipboard, "snapshot" | "offerText" | "restore" | "focusedWindow" | "caughtUp">;
   /** Presses Ctrl+V where no program does it (Windows). */
   tapPasteKeys?: () => Promise<void>;
   /** Gives the keyboard focus back to the window that had it when the dictation began. */
@@ -178,6 +180,14 @@ async function pressPasteShortcut(desk: InjectionDesk, target: FocusedWindow | u
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Waits until the focused application has taken in the change of clipboard owner, at most `SETTLE_MS`. */
+async function targetCaughtUp(desk: InjectionDesk): Promise<void> {
+  const start = Date.now();
+  const focused = await desk.clipboard.focusedWindow();
+  if (focused && (await desk.clipboard.caughtUp(focused, SETTLE_MS))) return;
+  await sleep(SETTLE_MS - (Date.now() - start));
+}
+
 /**
  * The one queue of insertions. While pastes follow each other, the user's clipboard is read once
  * before the first and given back once after the last, never in between.
@@ -242,12 +252,15 @@ class InsertionQueue {
 
   private async pasteNow(text: string, desk: InjectionDesk): Promise<{ outcome: InjectionOutcome; settled: Promise<void> }> {
     const done = (outcome: InjectionOutcome, settled: Promise<void> = Promise.resolve()) => ({ outcome, settled });
-    const notActivated = await this.activateOrLeave(text, desk);
+    // Reading the user's clipboard does not depend on the focus: it runs while the window is being focused.
+    const [notActivated, snapshot] = await Promise.all([
+      this.activateOrLeave(text, desk),
+      this.heldSnapshot ?? desk.clipboard.snapshot(),
+    ]);
     if (notActivated) return done(notActivated);
-    const snapshot = this.heldSnapshot ?? (await desk.clipboard.snapshot());
     this.heldSnapshot = undefined;
     const offer = await desk.clipboard.offerText(text);
-    await sleep(SETTLE_MS);
+    await targetCaughtUp(desk);
     const target = await desk.clipboard.focusedWindow();
     offer.arm(target);
     try {

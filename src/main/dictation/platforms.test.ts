@@ -39,6 +39,9 @@ class MemoryClipboard {
   async focusedWindow() {
     return undefined;
   }
+  async caughtUp() {
+    return false;
+  }
 }
 
 let clipboard: MemoryClipboard;

@@ -287,3 +287,66 @@ describe("keys", () => {
     expect(await page.evaluate(() => window.editorTest.windowKeys.at(-1))).toBe(keys.replace("Control", "Ctrl"));
   });
 });
+
+describe("code highlighting", () => {
+  /** The rendered code blocks, highlight spans included. */
+  const codeDom = () => page.evaluate(() => [...document.querySelectorAll(".ProseMirror pre")].map((pre) => pre.innerHTML));
+
+  async function clickEndOf(selector: string): Promise<void> {
+    await page.locator(selector).click();
+    await page.keyboard.press("Control+End");
+  }
+
+  it("colours a code block's tokens with the highlighter's classes", async () => {
+    await setBody(encodeRichTextBody('<pre><code class="language-javascript">const a = 1; // note</code></pre>'));
+    expect(await codeDom()).toEqual([
+      '<code class="language-javascript"><span class="hljs-keyword">const</span> a = <span class="hljs-number">1</span>; <span class="hljs-comment">// note</span></code>',
+    ]);
+  });
+
+  const EDITS: Array<[string, string, () => Promise<void>]> = [
+    ["typing at the end of a token", "<p>before</p><pre><code>const a = 1;</code></pre><p>after</p>", async () => {
+      await page.locator(".ProseMirror pre").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(' // done "x"');
+    }],
+    ["a new line of code", "<pre><code>const a = 1;</code></pre>", async () => {
+      await clickEndOf(".ProseMirror pre");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type('let b = "s";');
+    }],
+    ["a paragraph turned into a code block", "<p>const x = 2;</p>", async () => {
+      await page.locator(".ProseMirror p").click();
+      await button("Code block").click();
+    }],
+    ["a code block turned into a paragraph", "<pre><code>const x = 2;</code></pre>", async () => {
+      await page.locator(".ProseMirror pre").click();
+      await button("Code block").click();
+    }],
+    ["two code blocks joined", "<pre><code>const a = 1;</code></pre><pre><code>let b = 2;</code></pre>", async () => {
+      await page.locator(".ProseMirror pre").last().click();
+      await page.keyboard.press("Home");
+      await page.keyboard.press("Backspace");
+    }],
+    ["a code block inside a list", "<ul class=\"bullet-list\"><li><p>x</p><pre><code>const a = 1;</code></pre></li><li><p>y</p></li></ul>", async () => {
+      await page.locator(".ProseMirror pre").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" // more");
+    }],
+  ];
+
+  it.each(EDITS)("after %s, shows and reports what a fresh load of the result shows", async (_name, html, edit) => {
+    await setBody(encodeRichTextBody(html));
+    await page.evaluate(() => window.editorTest.reports.splice(0));
+    await edit();
+    const result = await page.evaluate(() => window.editorTest.html());
+    expect(result).not.toBe(html);
+    expect(await lastReport()).toBe(encodeRichTextBody(result));
+    const shown = await codeDom();
+    // A fresh editor: this one would take the result for the echo of its own report.
+    await page.reload();
+    await setBody(encodeRichTextBody(result));
+    expect(shown).toEqual(await codeDom());
+    expect(shown.join("")).toMatch(result.includes("<pre>") ? /hljs-/ : /^$/);
+  });
+});

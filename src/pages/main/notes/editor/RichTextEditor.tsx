@@ -2,10 +2,12 @@
 // dictated chunks added at the end through its handle.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import type { Editor } from "@tiptap/core";
+import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { EditorContent, useEditor } from "@tiptap/react";
 import { decodeRichTextBody, encodeRichTextBody, noteBodyToPlainText } from "../../../../shared/richText.ts";
 import { isTrustedUrl } from "../../lib/links.ts";
 import { appendTranscriptTo, type TranscriptMeta } from "./appendTranscript.ts";
+import { documentHtml } from "./documentHtml.ts";
 import { editorExtensions } from "./extensions.ts";
 import { LinkConfirm } from "./LinkConfirm.tsx";
 import { Toolbar } from "./Toolbar.tsx";
@@ -36,6 +38,12 @@ function clickedLinkAddress(editor: Editor, event: MouseEvent): string | null {
   const link = target?.closest("a[href]");
   if (!link || !editor.view.dom.contains(link)) return null;
   return link.getAttribute("href");
+}
+
+/** Whether any block holds more than blanks; stops at the first that does, not at the end of 1 MB. */
+function hasText(doc: ProseMirrorNode): boolean {
+  for (let index = 0; index < doc.childCount; index++) if (doc.child(index).textContent.trim() !== "") return true;
+  return false;
 }
 
 export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = true, ariaLabel = "Note body", ref }: RichTextEditorProps) {
@@ -78,7 +86,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
     },
     onUpdate: ({ editor: changed }) => {
       if (silent.current) return;
-      const next = encodeRichTextBody(changed.getHTML());
+      const next = encodeRichTextBody(documentHtml(changed.state.doc));
       reported.current = next;
       latest.current.onBodyChange(next);
     },
@@ -89,7 +97,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
   // An outside body replaces the document; the owner's echo of a reported body changes nothing.
   useEffect(() => {
     if (!editor || body === reported.current) return;
-    const html = editor.getHTML();
+    const html = documentHtml(editor.state.doc);
     const decoded = decodeRichTextBody(body);
     if (html === decoded || encodeRichTextBody(html) === body) return;
     // Not undoable: undo never brings back a body the owner replaced.
@@ -115,7 +123,7 @@ export function RichTextEditor({ body, placeholder, onBodyChange, showToolbar = 
   );
 
   // The document's own text is far cheaper to read than the body's markup on every key.
-  const hasContent = editor ? editor.state.doc.textContent.trim() !== "" : noteBodyToPlainText(body) !== "";
+  const hasContent = editor ? hasText(editor.state.doc) : noteBodyToPlainText(body) !== "";
   return (
     <div className="rich-text-editor" aria-busy={editor ? undefined : true}>
       {editor && showToolbar && <Toolbar editor={editor} />}

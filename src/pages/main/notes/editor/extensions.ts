@@ -1,15 +1,15 @@
 // What the editor kit is configured with: the kinds a note body may hold, and nothing else.
 import { Extension, type AnyExtension } from "@tiptap/core";
-import { CodeBlockLowlight } from "@tiptap/extension-code-block-lowlight";
 import { Highlight } from "@tiptap/extension-highlight";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
 import { TextAlign } from "@tiptap/extension-text-align";
 import { Color, TextStyle } from "@tiptap/extension-text-style";
 import { Placeholder } from "@tiptap/extensions";
 import { StarterKit } from "@tiptap/starter-kit";
+import { highlightedCodeBlock } from "./codeHighlight.ts";
 import { createHighlighter } from "./highlighter.ts";
 
-const lowlight = createHighlighter();
+const CodeBlock = highlightedCodeBlock(createHighlighter());
 
 /**
  * Mod+E (the kit's inline code) and Mod+Shift+R (its right alignment) belong to the note view's
@@ -40,7 +40,7 @@ export function editorExtensions(placeholder: () => string): AnyExtension[] {
       },
     }),
     ReservedKeys,
-    CodeBlockLowlight.configure({ lowlight, enableTabIndentation: true, tabSize: 2 }),
+    CodeBlock.configure({ enableTabIndentation: true, tabSize: 2 }),
     TaskList,
     TaskItem.configure({ nested: true }),
     TextStyle,
