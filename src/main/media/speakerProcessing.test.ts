@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodeAudioFiles, type AudioFiles } from "../meetings/audioFiles.ts";
 import type { MediaDiarizationJob, MediaSpeakerTurn } from "../../shared/speakers.ts";
+import { conversation, writeTinySpeakerModels } from "../../../scripts/fixtures/tiny-speaker-models.ts";
+import { runMediaDiarizationProcess } from "../speakers/runner.ts";
 import { FileMediaHistory } from "./history.ts";
 import { assignMediaSpeakers, MAX_CHUNK_BYTES, MEDIA_SPEAKER_TEXT as TEXT, MediaSpeakerProcessing, SCRATCH_FOLDER, writeWav } from "./speakerProcessing.ts";
 
@@ -358,4 +360,32 @@ describe("faults", () => {
     speakers.resumeAfterReset();
     await speakers.begin({ id: entryId, samples: 4 });
   });
+});
+
+describe("with the real worker", () => {
+  it("groups a two-voice conversation's segments as media-1 and media-2", async () => {
+    const audio = conversation(["low", "high"], 40, 0.6);
+    const segments = audio.timeline.map((part, index) => ({ text: `Sentence ${index + 1}.`, startMs: part.start * 1000, endMs: part.end * 1000 }));
+    const entry = await store.save({ kind: "audio", fileName: "talk.wav", filePath: join(folder, "talk.mp4"), segments });
+    const paths = writeTinySpeakerModels(join(folder, "models"));
+    const speakers = new MediaSpeakerProcessing({
+      store,
+      models: { download: async () => paths, cancelDownloads: async () => {} },
+      run: (job, signal) => runMediaDiarizationProcess(job, signal),
+      dataFolder: () => folder,
+    });
+    const pcm16 = Buffer.from(Int16Array.from(audio.samples, (x) => Math.max(-32768, Math.min(32767, Math.round(x * 32768)))).buffer);
+    await speakers.begin({ id: entry.id, samples: audio.samples.length });
+    for (let at = 0; at < pcm16.byteLength; at += 960_000) await speakers.append({ id: entry.id, audioBase64: pcm16.subarray(at, at + 960_000).toString("base64") });
+    await speakers.finish(entry.id);
+    const stored = (await store.get(entry.id))!;
+    expect(stored.speakerState).toBe("ready");
+    const byVoice = new Map<string, Set<string | undefined>>();
+    stored.segments.forEach((segment, index) => {
+      const voice = audio.timeline[index].voice;
+      byVoice.set(voice, (byVoice.get(voice) ?? new Set()).add(segment.speakerId));
+    });
+    expect(byVoice).toEqual(new Map([["low", new Set(["media-1"])], ["high", new Set(["media-2"])]]));
+    expect(await readdir(scratch())).toEqual([]);
+  }, 120_000);
 });
