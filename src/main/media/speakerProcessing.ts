@@ -71,7 +71,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Each segment gets the turn it overlaps most; ties go to the earlier turn, no overlap to nobody. */
-export function assignMediaSpeakers<Segment extends MediaTranscriptSegment>(segments: readonly Segment[], turns: readonly MediaSpeakerTurn[]): Segment[] {
+export function assignMediaSpeakers<Segment extends MediaTranscriptSegment>(segments: readonly Segment[], turns: readonly MediaSpeakerTurn[]): Array<Segment & Required<MediaTranscriptSegment>> {
   return segments.map((segment) => {
     const start = Math.max(0, Math.round(segment.startMs * 16));
     const end = Math.max(start + 1, Math.round(segment.endMs * 16));
