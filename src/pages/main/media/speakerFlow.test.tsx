@@ -194,11 +194,11 @@ describe("identifyMediaSpeakers", () => {
   it("answers the finished entry, and fails when the entry is gone", async () => {
     const client = {
       beginMediaSpeakerProcessing: vi.fn(async () => undefined),
-      appendMediaSpeakerAudio: vi.fn(async () => undefined),
+      appendMediaSpeakerAudio: vi.fn(async (_payload: { id: string; audioBase64: string }) => undefined),
       finishMediaSpeakerProcessing: vi.fn(async () => null as unknown),
     };
     await expect(identifyMediaSpeakers("a", [new Int16Array(300_000), new Int16Array(300_000)], client)).rejects.toThrow("This transcription is no longer in history.");
     expect(client.beginMediaSpeakerProcessing).toHaveBeenCalledWith({ id: "a", samples: 600_000 });
-    expect(client.appendMediaSpeakerAudio.mock.calls.map(([payload]) => Buffer.from((payload as { audioBase64: string }).audioBase64, "base64").byteLength)).toEqual([960_000, 240_000]);
+    expect(client.appendMediaSpeakerAudio.mock.calls.map(([payload]) => Buffer.from(payload.audioBase64, "base64").byteLength)).toEqual([960_000, 240_000]);
   });
 });
