@@ -1,5 +1,6 @@
 // A dialog to correct one section of the conversation: its words, or the person who said them.
 import { useState } from "react";
+import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useEscapeLayer } from "../../lib/shortcuts.ts";
 import { UNASSIGNED_ID, UNASSIGNED_LABEL, type MediaConversationTurn, type MediaSpeakerIdentity } from "./model.ts";
@@ -20,7 +21,8 @@ export function MediaTranscriptSectionEditor({ turn, people, onSave, onDelete, o
   const trimmed = text.trim();
   const changed = trimmed !== "" && (trimmed !== turn.text || speakerId !== turn.speakerId);
   useEscapeLayer(true, onClose);
-  return (
+  // Over the whole window, not inside the scrolling page.
+  return createPortal(
     <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <form
         className="media-section-dialog"
@@ -69,6 +71,7 @@ export function MediaTranscriptSectionEditor({ turn, people, onSave, onDelete, o
           <button type="submit" className="button button-primary" disabled={!changed}>Save changes</button>
         </div>
       </form>
-    </div>
+    </div>,
+    document.body,
   );
 }
