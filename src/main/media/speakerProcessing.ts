@@ -176,10 +176,9 @@ export class MediaSpeakerProcessing {
       if (this.uploads.get(id) !== upload) fail(MEDIA_SPEAKER_TEXT.shuttingDown);
       upload.state = "open";
     } catch (error) {
-      if (this.uploads.get(id) === upload) {
-        this.uploads.delete(id);
-        await rm(upload.folder, { recursive: true, force: true }).catch(() => undefined);
-      }
+      if (this.uploads.get(id) === upload) this.uploads.delete(id);
+      // The folder is this begin's unless a later begin for the entry has taken it over.
+      if (!this.uploads.has(id)) await rm(upload.folder, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
   }

@@ -116,6 +116,25 @@ describe("identifying speakers", () => {
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
   });
 
+  it("uploads the audio a run just retained and fetches nothing", async () => {
+    decoded.seconds = 40;
+    vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: () => "blob:run", revokeObjectURL: () => undefined }));
+    core.answerData("localModelReady", true);
+    core.answerData("transcribeLocal", { segments: [{ text: "Hello.", startMs: 0, endMs: 1000 }] });
+    core.answerData("mediaHistory.save", entry("a"));
+    core.answerData("mediaHistory.speakerBegin", undefined);
+    core.answerData("mediaHistory.speakerAppend", undefined);
+    core.answerData("mediaHistory.speakerFinish", identified("a"));
+    render(<TranscribeMediaView kind="audio" historyAvailable onKindChange={vi.fn()} onInitialHistoryOpened={vi.fn()} onError={vi.fn()} onSaveNote={vi.fn(async () => {})} onNeedModel={vi.fn()} />);
+    fireEvent.change(await screen.findByTestId("media-file-input"), { target: { files: [new File(["x"], "a.mp3", { type: "audio/mpeg" })] } });
+    fireEvent.click(await screen.findByRole("tab", { name: "Speakers (who said what)" }));
+    await waitFor(() => expect((screen.getByRole("button", { name: "Identify speakers" }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole("button", { name: "Identify speakers" }));
+    await waitFor(() => expect(roster().getAllByRole("button")).toHaveLength(2));
+    expect(calls()[0].args[0]).toEqual({ id: "a", samples: 640_000 });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it("leaves entry B on screen when A's identification ends", async () => {
     core.answerData("mediaHistory.speakerBegin", undefined);
     core.answerData("mediaHistory.speakerAppend", undefined);
