@@ -23,7 +23,7 @@ export function MediaTranscriptSectionEditor({ turn, people, onSave, onDelete, o
   useEscapeLayer(true, onClose);
   // Over the whole window, not inside the scrolling page.
   return createPortal(
-    <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+    <div className="layer layer-dimmed">
       <form
         className="media-section-dialog"
         role="dialog"
