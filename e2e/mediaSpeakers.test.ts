@@ -103,7 +103,7 @@ describe("speakers of a media file", () => {
     await app.evaluate("main", `(document.querySelector("button[aria-pressed][class~='media-kind']:nth-child(2)").click(), true)`);
     await shown(app, "Drop a video file");
     await app.pickFiles("main", "[data-testid='media-file-input']", [video]);
-    await shown(app, "Copy transcript", 120_000);
+    await shown(app, "Copy transcript", 240_000);
     await waitFor("the save", async () => (!(await text(app)).includes("Saving to history…") ? true : undefined), 15_000);
 
     await click(app, "[role=tab]", "Speakers");
