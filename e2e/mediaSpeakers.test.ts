@@ -132,17 +132,20 @@ describe("speakers of a media file", () => {
   }, 400_000);
 
   it("quitting while the worker runs stores the interrupted text and leaves no scratch folder", async () => {
-    // Ten minutes of two voices keep the worker busy long enough to quit under it.
-    const audio = join(scratch.path, "Long talk.wav");
-    await writeFile(audio, wavBytes(conversation(["low", "high"], 600, 0.6).samples));
+    // Ten minutes of two voices keep the worker busy long enough to quit under it. An M4A with its
+    // index at the end: the saved file is decoded again by range reads through the media route.
+    const wav = join(scratch.path, "long.wav");
+    await writeFile(wav, wavBytes(conversation(["low", "high"], 600, 0.6).samples));
+    const audio = join(scratch.path, "Long talk.m4a");
+    execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", wav, "-c:a", "aac", "-b:a", "64k", audio]);
     const history = JSON.stringify([
-      { id: "0f6f7a52-3c52-4c8e-9f57-1d2f6b6a9e10", kind: "audio", fileName: "Long talk.wav", filePath: audio, segments: [{ text: "Hello.", startMs: 0, endMs: 2000 }], createdAt: 1 },
+      { id: "0f6f7a52-3c52-4c8e-9f57-1d2f6b6a9e10", kind: "audio", fileName: "Long talk.m4a", filePath: audio, segments: [{ text: "Hello.", startMs: 0, endMs: 2000 }], createdAt: 1 },
     ]);
     const app = await launch(undefined, history);
     await openSpeakersOfFirstEntry(app);
     await click(app, "button", "Identify speakers");
-    const wav = join(app.dataFolder, "media-speaker-processing", "0f6f7a52-3c52-4c8e-9f57-1d2f6b6a9e10", "audio.wav");
-    await waitFor("the worker", async () => ((await readFile(wav).then((bytes) => bytes.byteLength).catch(() => 0)) > 0 && (await text(app)).includes("Identifying speakers") ? true : undefined), 120_000);
+    const written = join(app.dataFolder, "media-speaker-processing", "0f6f7a52-3c52-4c8e-9f57-1d2f6b6a9e10", "audio.wav");
+    await waitFor("the worker", async () => ((await readFile(written).then((bytes) => bytes.byteLength).catch(() => 0)) > 0 && (await text(app)).includes("Identifying speakers") ? true : undefined), 120_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await app.stop({ keepHome: true });
     started.splice(0);
