@@ -1,6 +1,6 @@
 // The fast way from a media file to 16 kHz mono windows: demux the audio track, decode 30 s
 // segments side by side with WebCodecs, and resample each through the browser's filtered resampler.
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from "mediabunny";
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, UrlSource, type InputAudioTrack } from "mediabunny";
 import { floatToPcm16, PCM_WINDOW_SECONDS, TARGET_RATE } from "./pcm.ts";
 
 /** Decoders at work at once: more stop paying off on the page's thread. */
@@ -131,10 +131,12 @@ async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig,
   return floatToPcm16(window);
 }
 
-/** Every window of the file, each handed out in order as soon as it is ready. */
-export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<Int16Array[]> {
+/** Every window of the file (or of the file at an address, read by ranges), each handed out in order as soon as it is ready. */
+export async function decodeFast(file: Blob | string, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<Int16Array[]> {
   if (typeof AudioDecoder === "undefined") throw new FastPathUnavailable("WebCodecs is not available.");
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  // A failed read of an address is not retried: the fallback then reports it.
+  const source = typeof file === "string" ? new UrlSource(file, { getRetryDelay: () => null }) : new BlobSource(file);
+  const input = new Input({ source, formats: ALL_FORMATS });
   try {
     let track: InputAudioTrack | null;
     try {

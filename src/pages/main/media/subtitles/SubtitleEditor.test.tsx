@@ -359,8 +359,8 @@ describe("the action bar", () => {
 describe("opening from the detail screen", () => {
   it("replaces the detail screen with the editor, and goes back to the tab it had", async () => {
     core.answerData("mediaHistory.get", entry());
-    const props = { kind: "video", status: "done", progress: { done: 0, total: 0 }, fileName: "My talk.webm", mediaId: "e1", segments: SEGMENTS, mediaAvailable: false, saving: false } as const;
-    render(<MediaTranscriptionDetail {...props} onBack={vi.fn()} onCancel={vi.fn()} onError={vi.fn()} onSaveNote={vi.fn()} />);
+    const props = { kind: "video", status: "done", progress: { done: 0, total: 0 }, fileName: "My talk.webm", mediaId: "e1", segments: SEGMENTS, mediaAvailable: false, saving: false, speakerState: "not-processed" } as const;
+    render(<MediaTranscriptionDetail {...props} onBack={vi.fn()} onCancel={vi.fn()} onError={vi.fn()} onSaveNote={vi.fn()} onSpeakerChange={vi.fn()} />);
     fireEvent.click(screen.getByRole("tab", { name: "Speakers (who said what)" }));
     fireEvent.click(button("Create subtitles"));
     expect(screen.getByRole("heading", { name: "Subtitle editor" })).toBeTruthy();
