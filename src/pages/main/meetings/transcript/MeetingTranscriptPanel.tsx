@@ -1,0 +1,186 @@
+// The lower layer of the meeting workspace: the live transcript (expanded or minimised), the retry
+// of failed chunks and the command bar with the capture control and its level meter.
+import { useLayoutEffect, useMemo, useRef } from "react";
+import { AudioWaveform, Maximize2, MessageSquare, Minimize2, Play, RotateCcw, Sparkles, Square } from "lucide-react";
+import type { Meeting } from "../../../../shared/meetings.ts";
+import { meetingSpeakerNames } from "../speakerModel.ts";
+import { MeetingLevel } from "./MeetingLevel.tsx";
+import { TranscriptEntryCard } from "./TranscriptEntryCard.tsx";
+import "./meetings.css";
+
+/** How near the bottom, in pixels, the list still counts as following new entries. */
+export const BOTTOM_THRESHOLD_PX = 48;
+
+export function isTranscriptAtBottom(list: Pick<HTMLElement, "scrollHeight" | "clientHeight" | "scrollTop">): boolean {
+  return list.scrollHeight - list.clientHeight - list.scrollTop <= BOTTOM_THRESHOLD_PX;
+}
+
+export interface MeetingTranscriptPanelProps {
+  meeting: Meeting;
+  expanded: boolean;
+  recording: boolean;
+  starting: boolean;
+  level: number;
+  pending: number;
+  failedCount: number;
+  /** Why recording cannot continue, or none. */
+  resumeBlocked?: string | null;
+  onExpand: () => void;
+  onCollapse: () => void;
+  onPause: () => void;
+  onResume: () => void;
+  onEnd: () => void;
+  onRetry: () => void;
+  onSpeakerEdit?: (speakerId: string) => void;
+}
+
+interface PanelState {
+  recording: boolean;
+  starting: boolean;
+  ended: boolean;
+  pending: number;
+  resumeBlocked?: string;
+}
+
+export function captureLabel({ recording, starting, ended, resumeBlocked }: PanelState): string {
+  if (resumeBlocked) return resumeBlocked;
+  if (starting) return "Starting or saving recording…";
+  if (recording) return "Transcribing. Click to pause.";
+  if (ended) return "Meeting ended. Use Resume meeting to continue.";
+  return "Transcribing paused. Click to resume.";
+}
+
+export function panelStatus({ recording, starting, ended, pending }: PanelState): string {
+  if (starting) return "Starting…";
+  if (pending > 0) return `Transcribing ${pending} ${pending === 1 ? "part" : "parts"}…`;
+  if (recording) return "Listening";
+  if (ended) return "Meeting ended";
+  return "Paused";
+}
+
+function emptyTexts({ recording, ended }: PanelState): { title: string; hint: string } {
+  if (recording) return { title: "Listening for speech…", hint: "Text appears after you pause for a moment." };
+  return { title: "No transcript captured yet.", hint: ended ? "This meeting ended without transcript text." : "Resume the meeting and start speaking." };
+}
+
+export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
+  const { meeting, expanded, recording, starting, level, pending, failedCount } = props;
+  const resumeBlocked = props.resumeBlocked || undefined;
+  const { transcript, speakerNames, speakerMerges } = meeting;
+  const names = useMemo(() => meetingSpeakerNames(transcript, speakerNames, speakerMerges), [transcript, speakerNames, speakerMerges]);
+  const identificationReady = meeting.speakerIdentificationReady === true || names.size > 0;
+  const ended = meeting.status === "ended";
+  const state: PanelState = { recording, starting, ended, pending, resumeBlocked };
+  const status = panelStatus(state);
+  const label = captureLabel(state);
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const count = transcript.length;
+  useLayoutEffect(() => {
+    if (!expanded) {
+      follow.current = true;
+      return;
+    }
+    const list = listRef.current;
+    if (list && follow.current) list.scrollTop = list.scrollHeight;
+  }, [expanded, count]);
+
+  const empty = emptyTexts(state);
+  const listening = !starting && pending === 0 && recording;
+
+  return (
+    <div className={expanded ? "meeting-panel is-expanded" : "meeting-panel"}>
+      {expanded && (
+        <section className="meeting-transcript" role="region" aria-label="Meeting transcript">
+          <header className="meeting-transcript-header">
+            <div className="meeting-transcript-heading">
+              <span className="meeting-eyebrow">Live capture</span>
+              <h2 className="meeting-transcript-title">Live transcript</h2>
+            </div>
+            <span className={listening ? "meeting-status is-listening" : "meeting-status"} role="status">
+              {listening && <span className="meeting-status-dot" aria-hidden="true" />}
+              {status}
+            </span>
+            <button type="button" className="meeting-icon-button" aria-label="Minimize transcript" title="Minimize transcript" onClick={props.onCollapse}>
+              <Minimize2 size={16} />
+            </button>
+          </header>
+          <div className="meeting-transcript-list" ref={listRef} onScroll={(event) => (follow.current = isTranscriptAtBottom(event.currentTarget))}>
+            {count === 0 ? (
+              <div className="meeting-transcript-empty">
+                <AudioWaveform size={28} aria-hidden="true" />
+                <p className="meeting-empty-title">{empty.title}</p>
+                <p className="meeting-empty-hint">{empty.hint}</p>
+              </div>
+            ) : (
+              transcript.map((entry) => (
+                <TranscriptEntryCard
+                  key={entry.id}
+                  entry={entry}
+                  names={names}
+                  speakerMerges={speakerMerges}
+                  identificationReady={identificationReady}
+                  onSpeakerEdit={props.onSpeakerEdit}
+                />
+              ))
+            )}
+          </div>
+        </section>
+      )}
+      {failedCount > 0 && (
+        <button type="button" className="meeting-retry" onClick={props.onRetry}>
+          <RotateCcw size={15} aria-hidden="true" />
+          {`Retry ${failedCount} failed ${failedCount === 1 ? "chunk" : "chunks"}`}
+        </button>
+      )}
+      <button type="button" className="meeting-soon-button meeting-generate" disabled title="AI notes are coming soon">
+        <Sparkles size={15} aria-hidden="true" />
+        Generate notes
+        <span className="meeting-soon-tag">Coming soon</span>
+      </button>
+      <div className="meeting-command-bar">
+        <button
+          type="button"
+          className={recording ? "meeting-capture is-recording" : "meeting-capture is-paused"}
+          aria-label={label}
+          title={label}
+          disabled={starting || ended || resumeBlocked !== undefined}
+          onClick={recording ? props.onPause : props.onResume}
+        >
+          <MeetingLevel active={recording} level={level} />
+        </button>
+        {ended ? (
+          <button
+            type="button"
+            className="meeting-icon-button meeting-end"
+            aria-label="Resume meeting"
+            title={resumeBlocked ?? "Resume meeting"}
+            disabled={starting || resumeBlocked !== undefined}
+            onClick={props.onResume}
+          >
+            <Play size={16} aria-hidden="true" />
+          </button>
+        ) : (
+          <button type="button" className="meeting-icon-button meeting-end" aria-label="End meeting" title="End meeting" disabled={starting} onClick={props.onEnd}>
+            <Square size={14} aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="meeting-icon-button"
+          aria-label={expanded ? "Minimize transcript" : "Expand transcript"}
+          title={expanded ? "Minimize transcript" : "Expand transcript"}
+          onClick={expanded ? props.onCollapse : props.onExpand}
+        >
+          {expanded ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
+        </button>
+        <button type="button" className="meeting-soon-button meeting-ask" disabled title="Chat with notes is coming soon">
+          <MessageSquare size={15} aria-hidden="true" />
+          Ask anything
+          <span className="meeting-soon-tag">Coming soon</span>
+        </button>
+      </div>
+    </div>
+  );
+}
