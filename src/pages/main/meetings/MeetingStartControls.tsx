@@ -42,7 +42,7 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
       <div className="meeting-notice-anchor" ref={noticeArea}>
         <button
           type="button"
-          className="meeting-icon-button"
+          className="meeting-tool"
           aria-label="Meeting recording information"
           title="Meeting recording information"
           aria-expanded={noticeOpen}
@@ -70,7 +70,7 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
           <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
             <header className="meeting-type-head">
               <h2 id="meeting-type-title">What kind of meeting?</h2>
-              <button type="button" className="meeting-icon-button" aria-label="Cancel starting meeting" onClick={() => setDialogOpen(false)}>
+              <button type="button" className="meeting-tool" aria-label="Cancel starting meeting" onClick={() => setDialogOpen(false)}>
                 <X size={17} aria-hidden="true" />
               </button>
             </header>

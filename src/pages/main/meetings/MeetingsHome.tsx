@@ -31,7 +31,7 @@ function MeetingRow({ meeting, onOpen, onDelete }: { meeting: Meeting; onOpen(id
       </button>
       <button
         type="button"
-        className="meeting-icon-button meeting-row-delete"
+        className="meeting-tool meeting-row-delete"
         aria-label={`Delete ${meeting.title}`}
         title="Delete meeting"
         onClick={() => {

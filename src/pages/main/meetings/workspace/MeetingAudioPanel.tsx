@@ -90,7 +90,7 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
     <div className="meeting-popover-anchor" ref={area}>
       <button
         type="button"
-        className="meeting-icon-button meeting-audio-info"
+        className="meeting-tool meeting-audio-info"
         aria-label="Meeting audio information"
         title="Meeting audio information"
         aria-expanded={open}

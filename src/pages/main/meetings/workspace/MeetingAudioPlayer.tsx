@@ -145,12 +145,12 @@ export function MeetingAudioPlayer({ id, onError }: MeetingAudioPlayerProps) {
               <h3 className="meeting-popover-title">Meeting audio</h3>
               <p className="meeting-popover-text">{playback.remote ? "Room + computer audio" : "Room microphone"}</p>
             </div>
-            <button type="button" className="meeting-icon-button" aria-label="Close audio player" onClick={() => setOpen(false)}>
+            <button type="button" className="meeting-tool" aria-label="Close audio player" onClick={() => setOpen(false)}>
               <X size={16} aria-hidden="true" />
             </button>
           </header>
           <div className="meeting-player-row">
-            <button type="button" className="meeting-icon-button meeting-player-play" aria-label={label} onClick={() => toggle(false)}>
+            <button type="button" className="meeting-tool meeting-player-play" aria-label={label} onClick={() => toggle(false)}>
               <Symbol size={16} aria-hidden="true" />
             </button>
             <span className="meeting-player-clock">{clock(position)}</span>

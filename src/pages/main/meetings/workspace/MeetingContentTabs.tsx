@@ -36,7 +36,7 @@ export function MeetingContentTabs({ meeting, onNotesChange, activeTab, onActive
           </button>
         ))}
       </div>
-      <div className="meeting-panel meeting-notes" role="tabpanel" id="meeting-panel-notes" aria-labelledby="meeting-tab-notes" hidden={activeTab !== "notes"}>
+      <div className="meeting-tab-panel meeting-notes" role="tabpanel" id="meeting-panel-notes" aria-labelledby="meeting-tab-notes" hidden={activeTab !== "notes"}>
         <RichTextEditor
           body={meeting.notesBody}
           placeholder="Write notes while the conversation is happening…"
@@ -45,7 +45,7 @@ export function MeetingContentTabs({ meeting, onNotesChange, activeTab, onActive
           onBodyChange={onNotesChange}
         />
       </div>
-      <div className="meeting-panel meeting-speakers" role="tabpanel" id="meeting-panel-speakers" aria-labelledby="meeting-tab-speakers" hidden={activeTab !== "speakers"} />
+      <div className="meeting-tab-panel meeting-speakers" role="tabpanel" id="meeting-panel-speakers" aria-labelledby="meeting-tab-speakers" hidden={activeTab !== "speakers"} />
     </div>
   );
 }

@@ -29,7 +29,7 @@ export function titleWidth(title: string): number {
 export function MeetingHeader({ meeting, elapsedMs, recording, starting, onTitleChange, onBack, onDelete, onError }: MeetingHeaderProps) {
   return (
     <header className="meeting-header">
-      <button type="button" className="meeting-icon-button" aria-label="Back to meetings" title="Back to meetings" disabled={starting} onClick={onBack}>
+      <button type="button" className="meeting-tool" aria-label="Back to meetings" title="Back to meetings" disabled={starting} onClick={onBack}>
         <ArrowLeft size={18} aria-hidden="true" />
       </button>
       <div className="meeting-heading">
@@ -53,7 +53,7 @@ export function MeetingHeader({ meeting, elapsedMs, recording, starting, onTitle
       </div>
       <div className="meeting-header-actions">
         <MeetingAudioPanel id={meeting.id} busy={starting} recording={recording} onError={onError} />
-        <button type="button" className="meeting-icon-button" aria-label="Delete meeting" title="Delete meeting" disabled={starting} onClick={onDelete}>
+        <button type="button" className="meeting-tool" aria-label="Delete meeting" title="Delete meeting" disabled={starting} onClick={onDelete}>
           <Trash2 size={17} aria-hidden="true" />
         </button>
       </div>
