@@ -9,7 +9,7 @@ import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
 import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { recordMeeting } from "../../e2e/kit/meetingRecording.ts";
 import { speechWav } from "../../e2e/kit/meetingWavs.ts";
-import { startPulseServer, TEST_SINK } from "../../e2e/kit/pulseServer.ts";
+import { addRoomMicrophone, ROOM_SINK, startPulseServer } from "../../e2e/kit/pulseServer.ts";
 import { buildTinyWhisperModel } from "../fixtures/tiny-whisper.ts";
 import { REAL_WHISPER_MODEL_IDS } from "../fixtures/realModels.ts";
 import { MeetingAudioStore } from "../../src/main/meetings/audioStore.ts";
@@ -106,10 +106,7 @@ async function seed(dataFolder: string): Promise<void> {
 
 const display = await startDisplay();
 const pulse = await startPulseServer();
-await pulse.pactl("load-module", "module-null-sink", "sink_name=test_mic_in");
-await pulse.pactl("load-module", "module-remap-source", "master=test_mic_in.monitor", "source_name=test_room");
-await pulse.pactl("set-default-source", "test_room");
-await pulse.pactl("set-default-sink", TEST_SINK);
+await addRoomMicrophone(pulse);
 const scratch = await makeTempFolder("meeting-screens");
 const model = buildTinyWhisperModel();
 const speech = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === REAL_WHISPER_MODEL_IDS.base)!;
@@ -208,7 +205,7 @@ try {
           await press("Start meeting");
           await press("In room");
           await waitFor("recording", async () => ((await page<boolean>(`document.body.textContent.includes("Listening")`)) ? true : undefined), 30_000);
-          await run("paplay", ["--device=test_mic_in", spoken], pulse.env);
+          await run("paplay", [`--device=${ROOM_SINK}`, spoken], pulse.env);
           await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 20_000);
           await shoot("recording");
           await press("Meeting audio information");
