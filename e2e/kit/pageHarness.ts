@@ -23,19 +23,41 @@ const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javas
 /** Answers a request the page's own files do not (media, say); false leaves it to them. */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
 
-/** Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it. */
-export async function servePage(entry: string, extraRoute?: ExtraRoute): Promise<BuiltPage> {
-  const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
-  await build({
-    entryPoints: { page: entry },
-    outdir: dir,
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    target: "chrome120",
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": '"development"' },
+/** The page's own bundling, for entries that import an audio worklet by its "?worker&url" address. */
+async function bundleWithVite(entry: string, dir: string): Promise<void> {
+  const { build: viteBuild } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  await viteBuild({
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: { page: entry }, output: { entryFileNames: "page.js", assetFileNames: "[name][extname]" } },
+    },
   });
+}
+
+/**
+ * Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it;
+ * `vite` bundles as the app's pages are built.
+ */
+export async function servePage(entry: string, extraRoute?: ExtraRoute, { vite = false }: { vite?: boolean } = {}): Promise<BuiltPage> {
+  const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
+  if (vite) await bundleWithVite(entry, dir);
+  else
+    await build({
+      entryPoints: { page: entry },
+      outdir: dir,
+      bundle: true,
+      format: "esm",
+      jsx: "automatic",
+      target: "chrome120",
+      logLevel: "silent",
+      define: { "process.env.NODE_ENV": '"development"' },
+    });
   let css = "";
   try {
     await readFile(join(dir, "page.css"));
