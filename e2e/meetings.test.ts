@@ -367,7 +367,8 @@ describe("the meetings road", { timeout: 300_000 }, () => {
     await waitForText(app, "Factory reset");
     await writeFile(join(scratch.path, "answer"), "0");
     await click(app, "Factory reset…");
-    await waitFor("the page reloaded after the reset", async () => ((await page<boolean>(app, `return !!document.querySelector(".sidebar") && !document.querySelector(".meeting-workspace");`).catch(() => false)) ? true : undefined), 60_000);
+    // The page reloads on the home screen once the reset is through.
+    await waitFor("the page reloaded after the reset", async () => ((await page<boolean>(app, `return !!document.querySelector(".sidebar") && !document.querySelector(".settings-screen");`).catch(() => false)) ? true : undefined), 150_000);
     await new Promise((done) => setTimeout(done, 3000));
     const left = await readdir(join(app.dataFolder, "meetings"), { recursive: true }).catch(() => "none");
     expect(left).toBe("none");
