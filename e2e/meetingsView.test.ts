@@ -160,6 +160,8 @@ describe("the Meetings screen", { timeout: 90_000 }, () => {
     await test("releaseSaves()");
     await wait(3000);
     expect(await test("liveTracks()")).toBe(0);
+    // The start that was still saving asks for no microphone of its own.
+    expect(await test("requests()")).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 
