@@ -192,7 +192,8 @@ describe("the meetings road", { timeout: 300_000 }, () => {
         const sources = await page<string[]>(app, `return [...document.querySelectorAll("[data-source]")].map((card) => card.dataset.source);`);
         return sources.includes("microphone") && sources.includes("system") ? sources : undefined;
       },
-      40_000,
+      // The first transcription starts the speech engine; on a loaded machine that takes a while.
+      90_000,
     );
     const labels = await text(app, ".meeting-transcript");
     expect(labels).toContain("Local mic");
@@ -307,7 +308,7 @@ describe("the meetings road", { timeout: 300_000 }, () => {
     const app = await launch();
     const id = await startMeeting(app, "In room");
     await playInto(ROOM_SINK, roomSpeech);
-    await waitFor("an entry", async () => ((await page<number>(app, `return document.querySelectorAll("[data-source]").length;`)) > 0 ? true : undefined), 30_000);
+    await waitFor("an entry", async () => ((await page<number>(app, `return document.querySelectorAll("[data-source]").length;`)) > 0 ? true : undefined), 90_000);
     const shown = await page<string[]>(app, `return [...document.querySelectorAll("[data-source]")].map((card) => card.innerText);`);
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);

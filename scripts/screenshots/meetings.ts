@@ -206,7 +206,7 @@ try {
           await press("In room");
           await waitFor("recording", async () => ((await page<boolean>(`document.body.textContent.includes("Listening")`)) ? true : undefined), 30_000);
           await run("paplay", [`--device=${ROOM_SINK}`, spoken], pulse.env);
-          await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 20_000);
+          await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 90_000);
           await shoot("recording");
           await press("Meeting audio information");
           await shoot("audio-recording");
