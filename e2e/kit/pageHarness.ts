@@ -43,8 +43,11 @@ function workerUrls(outdir: string): Plugin {
   };
 }
 
-/** Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it. */
-export async function servePage(entry: string, extraRoute?: ExtraRoute): Promise<BuiltPage> {
+/**
+ * Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it;
+ * `production` builds React as the app ships it (for timing), else with its development checks.
+ */
+export async function servePage(entry: string, extraRoute?: ExtraRoute, { production = false }: { production?: boolean } = {}): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
   await build({
     entryPoints: { page: entry },
@@ -54,7 +57,7 @@ export async function servePage(entry: string, extraRoute?: ExtraRoute): Promise
     jsx: "automatic",
     target: "chrome120",
     logLevel: "silent",
-    define: { "process.env.NODE_ENV": '"development"' },
+    define: { "process.env.NODE_ENV": production ? '"production"' : '"development"' },
     plugins: [workerUrls(dir)],
   });
   let css = "";
