@@ -341,7 +341,12 @@ describe("the meetings road", { timeout: 300_000 }, () => {
   });
 
   it("without a sound server offers In room only, and records it", async () => {
-    const app = await launch(undefined, { PULSE_SERVER: "unix:/nonexistent/pulse.sock" });
+    // Chromium reaches the microphone through the sound server too: here the microphone is its own
+    // fake device, so only the computer's audio is missing.
+    const app = await launch(undefined, {
+      PULSE_SERVER: "unix:/nonexistent/pulse.sock",
+      QUENLARIS_CHROMIUM_FLAGS: "--use-fake-ui-for-media-stream --use-fake-device-for-media-stream",
+    });
     await click(app, "Meetings");
     await waitFor("the capability", async () => ((await page<boolean>(app, `return [...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Start meeting" && !b.disabled);`)) ? true : undefined));
     await click(app, "Start meeting");

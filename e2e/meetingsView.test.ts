@@ -168,6 +168,8 @@ describe("the Meetings screen", { timeout: 90_000 }, () => {
   it("keeps the notes' content and caret across the tabs, and the title as typed", async () => {
     await page.evaluate(() => (window as never as { meetingsTest: { refuse(m: string): void } }).meetingsTest.refuse("Not now"));
     await startInRoom();
+    // An instant start opens with the transcript over the tabs.
+    await page.getByRole("button", { name: "Minimize transcript" }).first().click();
     await page.getByRole("textbox", { name: "Meeting notes" }).click();
     await page.keyboard.type("Agenda");
     for (let index = 0; index < 4; index++) await page.keyboard.press("ArrowLeft");
