@@ -1,9 +1,9 @@
 // Builds a page entry with esbuild, serves it from a loopback server and opens it in the system Chromium.
-import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
+import { build, type Plugin } from "esbuild";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { basename, extname, join, normalize, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export interface TestPage {
@@ -25,8 +25,31 @@ export interface PageBuildOptions {
   production?: boolean;
 }
 
+/** Answers a request the page's own files do not (media, say); false leaves it to them. */
+export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+const WORKER_URL = /\?worker&url$/;
+
+/**
+ * Vite's "?worker&url" import (the meeting audio worklet): the module is bundled on its own next to
+ * the page, and the import gives its address.
+ */
+function workerUrls(outdir: string): Plugin {
+  return {
+    name: "worker-url",
+    setup(bundler) {
+      bundler.onResolve({ filter: WORKER_URL }, (args) => ({ path: resolve(args.resolveDir, args.path.replace(WORKER_URL, "")), namespace: "worker-url" }));
+      bundler.onLoad({ filter: /.*/, namespace: "worker-url" }, async (args) => {
+        const name = `worker-${basename(args.path, extname(args.path))}.js`;
+        await build({ entryPoints: [args.path], outfile: join(outdir, name), bundle: true, format: "esm", target: "chrome120", logLevel: "silent" });
+        return { contents: `export default ${JSON.stringify(`./${name}`)};`, loader: "js" };
+      });
+    },
+  };
+}
+
 /** Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it. */
-export async function servePage(entry: string, { production = false }: PageBuildOptions = {}): Promise<BuiltPage> {
+export async function servePage(entry: string, extraRoute?: ExtraRoute, { production = false }: PageBuildOptions = {}): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
   await build({
     entryPoints: { page: entry },
@@ -38,6 +61,7 @@ export async function servePage(entry: string, { production = false }: PageBuild
     logLevel: "silent",
     define: { "process.env.NODE_ENV": production ? '"production"' : '"development"' },
     minify: production,
+    plugins: [workerUrls(dir)],
   });
   let css = "";
   try {
@@ -52,6 +76,7 @@ export async function servePage(entry: string, { production = false }: PageBuild
       `<body><div id="root"></div><script type="module" src="page.js"></script></body></html>`,
   );
   const server: Server = createServer(async (req, res) => {
+    if (extraRoute?.(req, res)) return;
     const path = normalize(new URL(req.url ?? "/", "http://127.0.0.1").pathname).replace(/^\/+/, "") || "index.html";
     try {
       const body = await readFile(join(dir, path));
@@ -82,7 +107,7 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 
 /** A headless Chromium page on a freshly built entry; `initScript` runs before the page's own code. */
 export async function openTestPage(entry: string, initScript?: string, options: PageBuildOptions = {}): Promise<TestPage> {
-  const served = await servePage(entry, options);
+  const served = await servePage(entry, undefined, options);
   const browser = await launchChromium();
   const page = await browser.newPage();
   if (initScript) await page.addInitScript(initScript);

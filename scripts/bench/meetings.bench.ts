@@ -3,7 +3,7 @@
 // appended entry in the expanded live transcript until drawn, 1,500 entries against 10. Prints only.
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openTestPage } from "../../e2e/kit/pageHarness.ts";
+import { launchChromium, openTestPage, servePage } from "../../e2e/kit/pageHarness.ts";
 import type { Meeting, TranscriptEntry } from "../../src/shared/meetings.ts";
 import type { SpeakerTurn } from "../../src/shared/speakers.ts";
 import { assignSpeakersToTranscript, meetingConversation, meetingSpeakerIdentities } from "../../src/pages/main/meetings/speakerModel.ts";
@@ -145,4 +145,46 @@ try {
   console.log(`  ratio (p95)     ${(percentile(many, 0.95) / percentile(few, 0.95)).toFixed(2)}`);
 } finally {
   await harness.close();
+}
+
+// The meeting workspace: a key typed in the title and in the notes of the open 3-hour meeting
+// (transcript expanded) until painted, and opening it from the home until drawn, each against a
+// 10-entry meeting.
+const served = await servePage(join(import.meta.dirname, "..", "..", "e2e", "fixtures", "meetingsTimingPage.tsx"), undefined, { production: true });
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  await page.goto(served.url);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.waitForFunction(() => "meetingsTiming" in window);
+  const long = { ...assigned, status: "paused", title: "Three hours" } as Meeting;
+  const short = { ...long, id: "short", title: "Ten entries", transcript: long.transcript.slice(0, 10), createdAt: 1 } as Meeting;
+  const measure = async (meeting: Meeting) => {
+    const opened: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      await page.evaluate((shown) => window.meetingsTiming.show(shown as never), [meeting]);
+      opened.push(await page.evaluate((title) => window.meetingsTiming.open(title), meeting.title));
+    }
+    await page.getByRole("button", { name: "Expand transcript" }).click();
+    const keys = async (selector: string) => {
+      await page.locator(selector).click();
+      await page.evaluate(() => void (window.meetingsTiming.keyTimes.length = 0));
+      for (let index = 0; index < 40; index++) {
+        await page.keyboard.press("a");
+        await page.waitForTimeout(30);
+      }
+      return (await page.evaluate(() => [...window.meetingsTiming.keyTimes])).slice(5);
+    };
+    return { opened: opened.slice(2), title: await keys('[aria-label="Meeting title"]'), notes: await keys('[aria-label="Meeting notes"]') };
+  };
+  const few = await measure(short);
+  const many = await measure(long);
+  console.log(`meeting workspace, ${ENTRIES} entries against 10 (transcript expanded)`);
+  for (const [name, pick] of [["key in the title", "title"], ["key in the notes", "notes"]] as const) {
+    console.log(`  ${name.padEnd(18)} p95 ${percentile(many[pick], 0.95).toFixed(1)} ms against ${percentile(few[pick], 0.95).toFixed(1)} ms (target p95 < 30 ms), ratio ${(percentile(many[pick], 0.95) / percentile(few[pick], 0.95)).toFixed(2)}`);
+  }
+  console.log(`  open from the home  median ${median(many.opened).toFixed(1)} ms against ${median(few.opened).toFixed(1)} ms (target < 300 ms), ratio ${(median(many.opened) / median(few.opened)).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await served.close();
 }

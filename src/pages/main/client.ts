@@ -50,10 +50,25 @@ function bridge(): MainApi {
 
 type Kind = "audio" | "video";
 
+/**
+ * Set when a factory reset is asked for. A meeting save sent after that (the held-back change, or
+ * the save of a capture that the reset's "shutdown" paused) would pass the reset after its delete and
+ * bring the meeting back into the emptied data folder, so it is not sent; the page reloads after the reset.
+ */
+let factoryResetStarted = false;
+
 export const api = {
   // App
   getAppInfo: async () => unwrap(bridge().app.info()),
-  factoryReset: async () => unwrap(bridge().app.factoryReset()),
+  factoryReset: async () => {
+    factoryResetStarted = true;
+    try {
+      return await unwrap(bridge().app.factoryReset());
+    } catch (err) {
+      factoryResetStarted = false;
+      throw err;
+    }
+  },
   exportDiagnostics: async () => unwrap(bridge().app.exportDiagnostics()),
   openStorageFolder: async () => unwrap(bridge().app.openStorageFolder()),
 
@@ -103,7 +118,7 @@ export const api = {
   // Meetings
   listMeetings: async () => unwrap(bridge().meetings.list()),
   getMeeting: async (id: string) => unwrap(bridge().meetings.get(id)),
-  saveMeeting: async (meeting: unknown) => unwrap(bridge().meetings.save(meeting)),
+  saveMeeting: async (meeting: unknown) => (factoryResetStarted ? undefined : unwrap(bridge().meetings.save(meeting))),
   deleteMeeting: async (id: string) => unwrap(bridge().meetings.delete(id)),
   openMeetingsFolder: async () => unwrap(bridge().meetings.openFolder()),
   meetingAudioGet: async (id: string) => unwrap(bridge().meetings.audioGet(id)),

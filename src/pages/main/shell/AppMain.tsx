@@ -110,6 +110,8 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
       return (
         <MeetingsView
           settings={settings}
+          signedIn={false}
+          capability={state.appInfo.meetingCapture}
           initialMeetingId={state.openMeetingId}
           onInitialMeetingOpened={actions.clearMeetingDeepLink}
         />

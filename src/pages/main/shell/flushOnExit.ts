@@ -7,9 +7,16 @@ declare global {
   }
 }
 
+/** Every owner of a held-back save (the notes, the meetings list) while it is shown. */
+const flushers = new Set<() => Promise<void>>();
+
+function flushAll(): Promise<void> {
+  return Promise.all([...flushers].map((flush) => flush())).then(() => undefined);
+}
+
 /**
  * React teardown does not run when the page is closed, reloaded or quit, so held-back saves are
- * written on `pagehide` and when the core asks before quitting.
+ * written on `pagehide` and when the core asks before quitting. Several owners may hold one at once.
  */
 export function useFlushOnExit(flush: () => Promise<void>): void {
   const latest = useRef(flush);
@@ -17,12 +24,20 @@ export function useFlushOnExit(flush: () => Promise<void>): void {
 
   useEffect(() => {
     const run = () => latest.current();
-    const onPageHide = () => void run();
-    window.addEventListener("pagehide", onPageHide);
-    window.quenlarisFlushPendingSaves = run;
+    flushers.add(run);
+    if (flushers.size === 1) {
+      window.addEventListener("pagehide", onPageHide);
+      window.quenlarisFlushPendingSaves = flushAll;
+    }
     return () => {
+      flushers.delete(run);
+      if (flushers.size > 0) return;
       window.removeEventListener("pagehide", onPageHide);
-      if (window.quenlarisFlushPendingSaves === run) delete window.quenlarisFlushPendingSaves;
+      if (window.quenlarisFlushPendingSaves === flushAll) delete window.quenlarisFlushPendingSaves;
     };
   }, []);
+}
+
+function onPageHide(): void {
+  void flushAll();
 }

@@ -1,0 +1,122 @@
+// The start button of the meetings home, with its recording notice and the meeting-type dialog.
+import { useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { Info, Mic, MonitorSmartphone, Users, Video, X } from "lucide-react";
+import type { MeetingKind } from "../../../shared/meetings.ts";
+import { useEscapeLayer } from "../lib/shortcuts.ts";
+import { usePopupDismiss } from "../notes/editor/usePopupDismiss.ts";
+import { MEETING_TYPES } from "./homeText.ts";
+
+export interface MeetingStartControlsProps {
+  unavailableReason: string | undefined;
+  /** Why one kind cannot record here (the computer's audio on a Linux without a sound server), or none. */
+  kindUnavailableReason?: (kind: MeetingKind) => string | undefined;
+  /** Runs inside the click on a type: the audio request must leave the page within the user's gesture. */
+  onStart(kind: MeetingKind): void;
+}
+
+const KIND_ICONS = { online: Video, hybrid: MonitorSmartphone, "room-only": Users } as const;
+
+function RecordingNotice() {
+  return (
+    <div className="meeting-notice" role="dialog" aria-label="Meeting recording information">
+      <p>
+        <strong>Starting a meeting records and saves audio on this computer.</strong> Get everyone’s consent first.
+      </p>
+      <p>Online and hybrid: records the microphone and all computer audio, including other apps. About 230 MB per hour.</p>
+      <p>In room: records the microphone only. About 115 MB per hour.</p>
+      <p>By default, audio is compressed and kept on this computer after speaker processing. You can change this in Settings → Audio Input.</p>
+    </div>
+  );
+}
+
+/** Modal over the whole window, so it is drawn at the end of the page rather than inside the scrolling view. */
+function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, onStart }: MeetingStartControlsProps & { onClose(): void }) {
+  return createPortal(
+    <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
+        <header className="meeting-type-head">
+          <h2 id="meeting-type-title">What kind of meeting?</h2>
+          <button type="button" className="meeting-tool" aria-label="Cancel starting meeting" onClick={onClose}>
+            <X size={17} aria-hidden="true" />
+          </button>
+        </header>
+        <div className="meeting-type-list">
+          {MEETING_TYPES.map((type, index) => {
+            const Icon = KIND_ICONS[type.kind];
+            const reason = unavailableReason ?? kindUnavailableReason?.(type.kind);
+            return (
+              <button
+                key={type.kind}
+                type="button"
+                className="meeting-type"
+                disabled={reason !== undefined}
+                title={reason}
+                autoFocus={index === 0}
+                onClick={() => onStart(type.kind)}
+              >
+                <Icon size={20} aria-hidden="true" />
+                <span className="meeting-type-text">
+                  <strong>{type.label}</strong>
+                  <span>{type.description}</span>
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export function MeetingStartControls({ unavailableReason, kindUnavailableReason, onStart }: MeetingStartControlsProps) {
+  const [noticeOpen, setNoticeOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const noticeArea = useRef<HTMLDivElement>(null);
+  usePopupDismiss(noticeOpen, noticeArea, () => setNoticeOpen(false));
+  useEscapeLayer(dialogOpen, () => setDialogOpen(false));
+  const disabled = unavailableReason !== undefined;
+
+  return (
+    <div className="meeting-start">
+      <div className="meeting-notice-anchor" ref={noticeArea}>
+        <button
+          type="button"
+          className="meeting-tool"
+          aria-label="Meeting recording information"
+          title="Meeting recording information"
+          aria-expanded={noticeOpen}
+          onClick={() => setNoticeOpen((open) => !open)}
+        >
+          <Info size={17} aria-hidden="true" />
+        </button>
+        {noticeOpen && <RecordingNotice />}
+      </div>
+      <button
+        type="button"
+        className="button button-primary"
+        disabled={disabled}
+        title={unavailableReason}
+        onClick={() => {
+          setNoticeOpen(false);
+          setDialogOpen(true);
+        }}
+      >
+        <Mic size={15} aria-hidden="true" />
+        Start meeting
+      </button>
+      {dialogOpen && (
+        <MeetingTypeDialog
+          unavailableReason={unavailableReason}
+          kindUnavailableReason={kindUnavailableReason}
+          onClose={() => setDialogOpen(false)}
+          onStart={(kind) => {
+            setDialogOpen(false);
+            onStart(kind);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// The meeting's content tabs: the notes beside the conversation, and the speakers.
+import type { Meeting } from "../../../../shared/meetings.ts";
+import { RichTextEditor } from "../../notes/editor/RichTextEditor.tsx";
+
+export type MeetingTab = "notes" | "speakers";
+
+export interface MeetingContentTabsProps {
+  meeting: Meeting;
+  onNotesChange(body: string): void;
+  activeTab: MeetingTab;
+  onActiveTabChange(tab: MeetingTab): void;
+}
+
+const TABS: readonly { id: MeetingTab; label: string }[] = [
+  { id: "notes", label: "Notes" },
+  { id: "speakers", label: "Speakers" },
+];
+
+/** Both panels stay alive; the inactive one is only hidden, so the notes keep their content and caret. */
+export function MeetingContentTabs({ meeting, onNotesChange, activeTab, onActiveTabChange }: MeetingContentTabsProps) {
+  return (
+    <div className="meeting-content">
+      <div className="meeting-tabs" role="tablist" aria-label="Meeting content">
+        {TABS.map((tab) => (
+          <button
+            key={tab.id}
+            type="button"
+            role="tab"
+            id={`meeting-tab-${tab.id}`}
+            aria-controls={`meeting-panel-${tab.id}`}
+            aria-selected={activeTab === tab.id}
+            tabIndex={activeTab === tab.id ? 0 : -1}
+            onClick={() => onActiveTabChange(tab.id)}
+          >
+            {tab.label}
+          </button>
+        ))}
+      </div>
+      <div className="meeting-tab-panel meeting-notes" role="tabpanel" id="meeting-panel-notes" aria-labelledby="meeting-tab-notes" hidden={activeTab !== "notes"}>
+        <RichTextEditor
+          body={meeting.notesBody}
+          placeholder="Write notes while the conversation is happening…"
+          showToolbar={false}
+          ariaLabel="Meeting notes"
+          onBodyChange={onNotesChange}
+        />
+      </div>
+      <div className="meeting-tab-panel meeting-speakers" role="tabpanel" id="meeting-panel-speakers" aria-labelledby="meeting-tab-speakers" hidden={activeTab !== "speakers"} />
+    </div>
+  );
+}
