@@ -234,15 +234,19 @@ export class RecorderEngine {
     // A failing recording still ends with its stop event, which settles the chunk.
     recorder.onerror = (event) => this.cb.onError((event as ErrorEvent).error ?? new Error("Microphone recording failed"));
     this.pendingStops.add(delivered);
+    let refused = false;
     this.atDelayed(startedAt, () => {
       try {
         recorder.start();
       } catch (error) {
         // A recording that never started has no stop event; the chunk's later stop does nothing.
+        refused = true;
         settle();
         this.cb.onError(error);
       }
     });
+    // Refused at once: nothing opens, and the next voiced tick tries again.
+    if (refused) return;
     this.recorder = recorder;
     this.stopRef = end;
     this.sourceEnergy = energy;
