@@ -175,7 +175,9 @@ describe("RecorderEngine with a fake microphone", () => {
       });
       await session.page.evaluate(() => window.kit.finishEngine());
       for (const [index, chunk] of chunks.entries()) {
-        expect(openedAt[index] - chunk.startedAt).toBe(PRE_ROLL_MS);
+        // The level log's clock reading comes a moment before the engine's own reading of that tick.
+        expect(openedAt[index] - chunk.startedAt).toBeGreaterThan(PRE_ROLL_MS - 5);
+        expect(openedAt[index] - chunk.startedAt).toBeLessThanOrEqual(PRE_ROLL_MS);
         // The tone starts at most a tick before the tick that hears it.
         expect(chunk.onsetMs).toBeGreaterThan(PRE_ROLL_MS - 50 - 30);
         expect(chunk.onsetMs).toBeLessThan(PRE_ROLL_MS + 30);
