@@ -271,8 +271,8 @@ describe("notes", () => {
     }, 15_000);
     console.log(`note dictation heard: ${JSON.stringify(paragraphs)}`);
     expect(wordErrorRate(FIRST, paragraphs[0]!)).toBeLessThanOrEqual(0.35);
-    // A later chunk starts at the first voiced tick, so its first sound is clipped: checked together.
-    expect(wordErrorRate(`${FIRST} ${SECOND}`, paragraphs.join(" "))).toBeLessThanOrEqual(0.35);
+    // The later chunk opens on a voiced tick after silence: its first word must survive that.
+    expect(wordErrorRate(SECOND, paragraphs[1]!)).toBeLessThanOrEqual(0.35);
   }, 180_000);
 
   it("time-stamps each dictated chunk in a time-stamped note", async () => {

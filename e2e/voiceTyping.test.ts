@@ -352,7 +352,8 @@ describe("voice typing with the real tiny model", () => {
     const spoken = (speech: string) => ({ speech, voice: "en-us", wordsPerMinute: 150 });
     oneSentence = (await buildFakeMicrophone([{ silenceMs: 300 }, spoken(FIRST), { silenceMs: 40_000 }], join(folder, "one"))).path;
     await mkdir(join(folder, "two"));
-    twoSentences = (await buildFakeMicrophone([{ silenceMs: 300 }, spoken(FIRST), { silenceMs: 1500 }, spoken(SECOND), { silenceMs: 40_000 }], join(folder, "two"))).path;
+    // A pause long enough for a paragraph break, so each chunk's text can be read on its own.
+    twoSentences = (await buildFakeMicrophone([{ silenceMs: 300 }, spoken(FIRST), { silenceMs: 3000 }, spoken(SECOND), { silenceMs: 40_000 }], join(folder, "two"))).path;
   });
   const settings = { modelId: REAL_WHISPER_MODEL_IDS.tiny };
 
@@ -368,11 +369,11 @@ describe("voice typing with the real tiny model", () => {
     expect(wordErrorRate(FIRST, typed)).toBeLessThanOrEqual(0.35);
   }, 120_000);
 
-  it("hands-free, two sentences with a pause arrive as two chunks, in order", async () => {
+  it("hands-free, two sentences with a pause arrive as two chunks, in order, each as said", async () => {
     const app = await launchWithModel(twoSentences, settings, { realModels });
     const target = await startTarget();
     await run("xdotool", ["keydown", RIGHT_ALT, "keyup", RIGHT_ALT, "sleep", "0.12", "keydown", RIGHT_ALT, "keyup", RIGHT_ALT], display.env);
-    await new Promise((done) => setTimeout(done, 11_000));
+    await new Promise((done) => setTimeout(done, 12_500));
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "0.1", "keyup", RIGHT_ALT], display.env);
     await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? true : undefined), 60_000);
     await run("xdotool", ["key", "Return"], display.env);
@@ -380,7 +381,11 @@ describe("voice typing with the real tiny model", () => {
     const typed = (await target.text()).trim();
     const chunks = (await engineLog(app)).match(/transcribed audio=/g) ?? [];
     console.log(`typed hands-free: "${typed}" in ${chunks.length} chunks`);
-    expect(chunks.length).toBeGreaterThanOrEqual(2);
-    expect(wordErrorRate(`${FIRST} ${SECOND}`, typed)).toBeLessThanOrEqual(0.35);
+    expect(chunks.length).toBe(2);
+    const paragraphs = typed.split(/\n\s*\n/);
+    expect(paragraphs).toHaveLength(2);
+    expect(wordErrorRate(FIRST, paragraphs[0]!)).toBeLessThanOrEqual(0.35);
+    // The later chunk opens on a voiced tick after silence: its first word must survive that.
+    expect(wordErrorRate(SECOND, paragraphs[1]!)).toBeLessThanOrEqual(0.35);
   }, 120_000);
 });

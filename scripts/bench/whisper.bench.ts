@@ -71,16 +71,16 @@ try {
   const childLoadDelay = await maxLoopDelayDuring(() => engineFor(THREADS).warmup(modelPath));
   let raw: Awaited<ReturnType<typeof openNativeContext>> | undefined;
   const inProcessLoadDelay = await maxLoopDelayDuring(async () => {
-    raw = await openNativeContext({ filePath: modelPath, useGpu: false, useFlashAttn: true });
+    raw = await openNativeContext({ filePath: modelPath, useGpu: false, useFlashAttn: false });
   });
   console.log(`whisper: event-loop delay max during a model load: ${childLoadDelay.toFixed(1)} ms in the host process (target < 50; in-process: ${inProcessLoadDelay.toFixed(1)} ms)`);
 
-  const engineMs = async (samples: Int16Array, threads: number) => {
+  const engineMs = async (samples: Int16Array, threads: number, language: string | undefined = "en") => {
     const base64 = pcmBase64(samples);
     const engine = engineFor(threads);
     await engine.warmup(modelPath);
     const started = performance.now();
-    await engine.transcribe({ audioBase64: base64, format: "pcm16", model: "bench", language: "en" }, modelPath, "media");
+    await engine.transcribe({ audioBase64: base64, format: "pcm16", model: "bench", ...(language ? { language } : {}) }, modelPath, "media");
     return performance.now() - started;
   };
 
@@ -110,6 +110,19 @@ try {
         `module in this process ${rawModule.toFixed(0)} ms, engine overhead ratio ${(engine / rawModule).toFixed(3)} (target <= 1.05)`,
     );
   }
+
+  // Hold-to-type sends no language: detecting it should cost little next to the transcription.
+  const take = speechPcm(3, folder);
+  const detected: number[] = [];
+  const given: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    detected.push(await engineMs(take, THREADS, undefined));
+    given.push(await engineMs(take, THREADS));
+  }
+  console.log(
+    `whisper: a 3 s take, base q5_1, ${THREADS} threads: language detected ${median(detected).toFixed(0)} ms, given ${median(given).toFixed(0)} ms ` +
+      `(ratio ${(median(detected) / median(given)).toFixed(2)}; whisper.cpp's own detection encodes the 30 s window twice)`,
+  );
 
   const clip = speechPcm(10, folder);
   const scaling: string[] = [];

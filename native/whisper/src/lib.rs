@@ -148,6 +148,56 @@ fn without_nul(text: &str) -> String {
     text.replace('\0', "")
 }
 
+/// Samples per encoder position: 16 kHz audio, 10 ms mel frames, two frames per position.
+const SAMPLES_PER_AUDIO_POSITION: usize = 320;
+/// Encoder positions past the end of the clip in the short language pass.
+const DETECTION_MARGIN: usize = 64;
+/// Below this probability the short pass is not trusted: a clip of a word or two, or an unclear
+/// voice, then gets whisper.cpp's own detection over the whole window.
+const DETECTION_CONFIDENCE: f32 = 0.6;
+
+/// Sets the encoder width of the state's next encodes (0: the model's whole window) and computes
+/// the clip's mel: whisper.cpp keeps both from a run that ends, as a 100 ms run does, before its
+/// first encode.
+fn prepare_encoder(state: &mut WhisperState, samples: &[f32], width: usize, threads: i32) -> Option<()> {
+    let mut params = FullParams::new(SamplingStrategy::Greedy { best_of: 1 });
+    params.set_language(Some("en"));
+    params.set_n_threads(threads);
+    params.set_audio_ctx(i32::try_from(width).ok()?);
+    params.set_duration_ms(100);
+    params.set_print_progress(false);
+    params.set_print_realtime(false);
+    params.set_print_special(false);
+    params.set_print_timestamps(false);
+    state.full(params, samples).ok()
+}
+
+/// The language of a clip and its probability, from an encoder pass of the given width.
+fn detect_with_width(state: &mut WhisperState, samples: &[f32], width: usize, threads: i32) -> Option<(&'static str, f32)> {
+    prepare_encoder(state, samples, width, threads)?;
+    let (id, probabilities) = state.lang_detect(0, threads as usize).ok()?;
+    let probability = probabilities.get(usize::try_from(id).ok()?).copied()?;
+    Some((whisper_rs::get_lang_str(id)?, probability))
+}
+
+/// The language of a clip; none when detection fails, and the transcription then detects it itself.
+///
+/// whisper.cpp's own detection encodes the whole 30 s window and the transcription then encodes
+/// it again, which doubles the time of a short take. A clip shorter than the window is first
+/// detected on an encoder pass over the clip alone; only when that pass is not confident (a word
+/// or two, an unclear voice) is the whole window encoded, as whisper.cpp itself would.
+fn detect_language(state: &mut WhisperState, model_ctx: usize, samples: &[f32], threads: i32) -> Option<&'static str> {
+    let width = samples.len().div_ceil(SAMPLES_PER_AUDIO_POSITION) + DETECTION_MARGIN;
+    if width < model_ctx {
+        if let Some((language, probability)) = detect_with_width(state, samples, width, threads) {
+            if probability >= DETECTION_CONFIDENCE {
+                return Some(language);
+            }
+        }
+    }
+    detect_with_width(state, samples, 0, threads).map(|(language, _)| language)
+}
+
 impl Task for TranscribeTask {
     type Output = Vec<Segment>;
     type JsValue = Vec<Segment>;
@@ -175,10 +225,17 @@ impl Task for TranscribeTask {
             Some(width) if width > 1 => SamplingStrategy::BeamSearch { beam_size: width as i32, patience: -1.0 },
             _ => SamplingStrategy::Greedy { best_of: 1 },
         };
-        let language = without_nul(options.language.as_deref().unwrap_or("auto"));
+        let threads = options.threads.unwrap_or(4).clamp(1, 8) as i32;
+        let mut language = without_nul(options.language.as_deref().unwrap_or("auto"));
+        if language == "auto" && loaded.context.is_multilingual() {
+            let model_ctx = usize::try_from(loaded.context.n_audio_ctx()).unwrap_or(0);
+            if let Some(found) = detect_language(state, model_ctx, &self.samples, threads) {
+                language = found.to_string();
+            }
+        }
         let mut params = FullParams::new(strategy);
         params.set_language(Some(&language));
-        params.set_n_threads(options.threads.unwrap_or(4).clamp(1, 8) as i32);
+        params.set_n_threads(threads);
         if let Some(prompt) = options.initial_prompt.as_deref().filter(|prompt| !prompt.is_empty()) {
             params.set_initial_prompt(&without_nul(prompt));
         }

@@ -45,4 +45,21 @@ describe("recognition with the real base model", () => {
     expect(mean).toBeLessThanOrEqual(0.15);
     expect(Math.max(...rates)).toBeLessThanOrEqual(0.35);
   }, 180_000);
+
+  // Hold-to-type and live dictation send no language: the engine detects it, and then hears what it
+  // hears with that language given.
+  it.each([
+    ["an English sentence", SENTENCES[2]!, "en-us", "en"],
+    ["a German sentence", "Ich habe morgen früh einen Termin beim Zahnarzt.", "de", "de"],
+    ["two words", "Good morning.", "en-us", "en"],
+    ["three words too short for a sure guess from the clip alone", "Send it now.", "en-us", "en"],
+  ])("hears %s as with its language given", async (_label, sentence, voice, language) => {
+    const model = realModelPath("whisper-base-q5_1.bin");
+    const audioBase64 = pcmBase64(spokenPcm(sentence, folder, voice));
+    const request = { audioBase64, format: "pcm16" as const, model: "whisper/base-q5_1" };
+    const detected = (await engine.transcribe(request, model, "dictation")).text;
+    const given = (await engine.transcribe({ ...request, language }, model, "dictation")).text;
+    console.log(`language detected: "${sentence}" heard as "${detected}"`);
+    expect(detected).toBe(given);
+  }, 60_000);
 });

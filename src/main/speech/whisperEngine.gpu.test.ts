@@ -114,7 +114,7 @@ describe("GPU attempt and CPU fallback", () => {
     expect((await engine.transcribe(seconds(1), model, "dictation")).text).toBe("hello");
     await engine.transcribe(seconds(1), model, "dictation");
     expect(runtime.sessions).toHaveLength(1);
-    expect(runtime.sessions[0]!.options).toEqual({ filePath: model, useGpu: false, useFlashAttn: true });
+    expect(runtime.sessions[0]!.options).toEqual({ filePath: model, useGpu: false, useFlashAttn: false });
     expect(consoleError.mock.calls.filter((call) => call[0] === line)).toHaveLength(1);
     expect(consoleError.mock.calls.find((call) => call[0] === line)?.[1]).toMatchObject({ message: "no device" });
     expect(await engineLog()).toContain(`context ready model=${platform}.bin gpu=false in `);
@@ -122,14 +122,14 @@ describe("GPU attempt and CPU fallback", () => {
     await engine.release();
     runtime.gpuFails = false;
     await engine.transcribe(seconds(1), model, "dictation");
-    expect(runtime.opens).toEqual(["cpu/flash=true", "gpu/flash=true"]);
+    expect(runtime.opens).toEqual(["cpu/flash=false", "gpu/flash=true"]);
   });
 
   it("opens straight on the CPU where no GPU is tried", async () => {
     const runtime = new FakeRuntime();
     const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 3 });
     await engine.transcribe({ ...seconds(1), language: "de", prompt: "Vocabulary: QX-9." }, join(dataFolder, "cpu.bin"), "note");
-    expect(runtime.opens).toEqual(["cpu/flash=true"]);
+    expect(runtime.opens).toEqual(["cpu/flash=false"]);
     expect(runtime.sessions[0]!.tasks.map((t) => t.options)).toEqual([
       { language: "de", maxThreads: 3, prompt: "Vocabulary: QX-9." },
     ]);

@@ -284,7 +284,8 @@ export class WhisperCppEngine implements TranscriptionEngine {
       }
     }
     const onGpu = session !== undefined;
-    session ??= await this.runtime.open({ filePath, useGpu: false, useFlashAttn: true });
+    // Flash attention pays on a GPU; on the CPU it made a short take's transcription about 15 % slower.
+    session ??= await this.runtime.open({ filePath, useGpu: false, useFlashAttn: false });
     logEngine(`context ready model=${basename(modelPath)} gpu=${onGpu} in ${Math.round(performance.now() - started)}ms`);
     const context: LoadedContext = { modelPath, session, onGpu, turn: Promise.resolve(), ended: false };
     if (onGpu) await this.primePipelines(session);

@@ -26,3 +26,17 @@ export function createLevelGraph(stream: MediaStream): { ctx: AudioContext; anal
 export function closeQuietly(ctx: AudioContext | null): void {
   if (ctx) void ctx.close().catch(() => undefined);
 }
+
+/**
+ * The stream delayed by `delayMs` in the engine's graph, mixed to one channel: a recording
+ * started on it at time t holds the audio from t - `delayMs` on.
+ */
+export function createDelayedStream(ctx: AudioContext, stream: MediaStream, delayMs: number): MediaStream {
+  const delay = ctx.createDelay(delayMs / 1000 + 0.1);
+  delay.delayTime.value = delayMs / 1000;
+  const destination = ctx.createMediaStreamDestination();
+  destination.channelCount = 1;
+  destination.channelCountMode = "explicit";
+  ctx.createMediaStreamSource(stream).connect(delay).connect(destination);
+  return destination.stream;
+}

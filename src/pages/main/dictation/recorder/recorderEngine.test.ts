@@ -8,6 +8,7 @@ const ENTRY = new URL("../../../../../e2e/fixtures/audioKitPage.ts", import.meta
 const SILENCE_MS = 800;
 const THRESHOLD = 0.012;
 const FIRST_CHUNK_GAP = Number.MAX_SAFE_INTEGER;
+const PRE_ROLL_MS = 300;
 
 async function withMicrophone(parts: MicrophonePart[]): Promise<AudioPage> {
   const microphone = await buildFakeMicrophone(parts);
@@ -157,6 +158,36 @@ describe("RecorderEngine with a fake microphone", () => {
     });
   });
 
+  describe("a blip after a pause", () => {
+    let session: AudioPage;
+    beforeAll(async () => {
+      session = await withMicrophone([{ silenceMs: 600 }, { blipMs: 300 }, { silenceMs: 1500 }, { blipMs: 300 }, { silenceMs: 20000 }]);
+    });
+    afterAll(() => session?.close());
+
+    it("gives every chunk the audio from a little before its opening tick, so no onset is cut", async () => {
+      const { chunks, openedAt } = await session.page.evaluate(async () => {
+        await window.kit.startEngine();
+        const first = await window.kit.whenVoiced();
+        await window.kit.chunksDelivered(1);
+        const second = await window.kit.whenVoiced();
+        return { chunks: await window.kit.chunksDelivered(2), openedAt: [first, second] };
+      });
+      await session.page.evaluate(() => window.kit.finishEngine());
+      for (const [index, chunk] of chunks.entries()) {
+        // The level log's clock reading comes a moment before the engine's own reading of that tick.
+        expect(openedAt[index] - chunk.startedAt).toBeGreaterThan(PRE_ROLL_MS - 5);
+        expect(openedAt[index] - chunk.startedAt).toBeLessThanOrEqual(PRE_ROLL_MS);
+        // The tone starts at most a tick before the tick that hears it.
+        expect(chunk.onsetMs).toBeGreaterThan(PRE_ROLL_MS - 50 - 30);
+        expect(chunk.onsetMs).toBeLessThan(PRE_ROLL_MS + 30);
+      }
+      await expectDecodedLengths(session, chunks);
+      // The pause is counted between the voices, not between the audio starts.
+      expect(Math.abs(chunks[1].gapBeforeMs - 1500)).toBeLessThan(150);
+    });
+  });
+
   describe("a capture source in place of the microphone", () => {
     let session: AudioPage;
     beforeAll(async () => {
@@ -183,10 +214,11 @@ describe("RecorderEngine with a fake microphone", () => {
       const [chunk] = chunks;
       expect(chunk.source).toBe(source);
       expect(chunk.captureSessionId).toBe("meeting-7");
-      // The chunk spans its opening to the silence close: about the blip plus the silence gap, on a 16 kHz clock.
+      // The chunk spans the pre-roll, the blip and the silence gap, on a 16 kHz clock, as its audio does.
       const spanMs = (chunk.endSample! - chunk.startSample!) / 16;
-      expect(spanMs).toBeGreaterThan(300 + SILENCE_MS - 150);
-      expect(spanMs).toBeLessThan(300 + SILENCE_MS + 200);
+      expect(spanMs).toBeGreaterThan(PRE_ROLL_MS + 300 + SILENCE_MS - 150);
+      expect(spanMs).toBeLessThan(PRE_ROLL_MS + 300 + SILENCE_MS + 200);
+      expect(Math.abs(chunk.decodedMs - spanMs)).toBeLessThan(100);
     });
   });
 });

@@ -1,15 +1,20 @@
 import { buildAudioConstraints } from "./audioConstraints.ts";
 import { openMicrophone } from "./microphone.ts";
-import { closeQuietly, createLevelGraph, measureLevel } from "./level.ts";
+import { closeQuietly, createDelayedStream, createLevelGraph, measureLevel } from "./level.ts";
 import { addSourceLevels, createSourceEnergy, dominantAudioSource, type SourceEnergy } from "./sourceEnergy.ts";
 import type { AudioChunk, CaptureSource, CaptureSourceFactory, RecorderCallbacks, SourceLevels, VadConfigInput } from "./types.ts";
-import { DELIVERED_TYPE, MIME_TYPE, MIN_SPEECH_MS, TICK_MS, resolveMaxChunkMs, resolveVadConfig } from "./vadConfig.ts";
+import { DELIVERED_TYPE, MIME_TYPE, MIN_SPEECH_MS, PRE_ROLL_MS, TICK_MS, resolveMaxChunkMs, resolveVadConfig } from "./vadConfig.ts";
 
 /** `gapBeforeMs` of an engine's first chunk. */
 export const NO_PREVIOUS_CHUNK_GAP = Number.MAX_SAFE_INTEGER;
 
+/** Samples per millisecond on a capture's 16 kHz timeline. */
+const TIMELINE_SAMPLES_PER_MS = 16;
+
 /** The end of one chunk, kept by that chunk's own stop handler. */
 interface ChunkEnd {
+  /** The tick that opened the chunk: its length for the too-short test is counted from here. */
+  openedAt: number;
   stoppedAt: number;
   endSample?: number;
 }
@@ -18,6 +23,11 @@ interface ChunkEnd {
  * Listens continuously and cuts speech into voice-activity chunks, each a complete WebM/Opus
  * recording of its own. A 50 ms tick measures the level; a voiced tick opens a chunk, silence
  * longer than `silenceMs` closes it, and a chunk longer than the cap is cut and continued.
+ *
+ * The voice test runs on the live stream while the chunks are recorded from the same stream
+ * delayed by `PRE_ROLL_MS`, so a chunk opened by a voiced tick still holds the quiet onset before
+ * it. Every recording start and stop is carried out `PRE_ROLL_MS` after the moment it marks, and a
+ * chunk's `startedAt` and `startSample` name where its audio starts.
  */
 export class RecorderEngine {
   private readonly cb: RecorderCallbacks;
@@ -29,6 +39,10 @@ export class RecorderEngine {
   private ctx: AudioContext | null = null;
   private analyser: AnalyserNode | null = null;
   private samples: Float32Array<ArrayBuffer> | null = null;
+  /** What the chunks are recorded from: the stream, `PRE_ROLL_MS` late. */
+  private delayedStream: MediaStream | null = null;
+  /** When the delayed stream began carrying the capture; no chunk's audio starts earlier. */
+  private delayedSince = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private recorder: MediaRecorder | null = null;
   private stopRef: ChunkEnd | null = null;
@@ -78,6 +92,8 @@ export class RecorderEngine {
     this.ctx = graph.ctx;
     this.analyser = graph.analyser;
     this.samples = graph.samples;
+    this.delayedStream = createDelayedStream(graph.ctx, capture.stream, PRE_ROLL_MS);
+    this.delayedSince = Date.now();
     this.startTick();
   }
 
@@ -87,7 +103,10 @@ export class RecorderEngine {
     const release = this.releaseSource;
     this.releaseSource = null;
     this.stream = null;
-    closeQuietly(this.ctx);
+    this.delayedStream = null;
+    // The graph holds the last chunk's final moments until its recording has stopped.
+    const ctx = this.ctx;
+    setTimeout(() => closeQuietly(ctx), PRE_ROLL_MS);
     this.ctx = null;
     this.analyser = null;
     this.samples = null;
@@ -158,15 +177,29 @@ export class RecorderEngine {
     }
   }
 
+  /** Runs `action` once the delayed stream carries the audio of the moment `at`. */
+  private atDelayed(at: number, action: () => void): void {
+    const wait = at + PRE_ROLL_MS - Date.now();
+    if (wait <= 0) action();
+    else setTimeout(action, wait);
+  }
+
+  /** Where the audio of a chunk opened now starts: a continuation goes on where its chunk was cut. */
+  private audioStartFor(now: number): number {
+    return this.continuation ? now : Math.max(now - PRE_ROLL_MS, this.delayedSince);
+  }
+
   private openChunk(now: number, levels: SourceLevels | null): void {
-    const stream = this.stream;
+    const stream = this.delayedStream;
     if (!stream) return;
+    const startedAt = this.audioStartFor(now);
+    const offset = this.sampleOffset?.();
     const meta = {
       seq: this.seq++,
-      startedAt: now,
+      startedAt,
       gapBeforeMs: this.lastSpeechEndAt === null ? NO_PREVIOUS_CHUNK_GAP : now - this.lastSpeechEndAt,
       continuation: this.continuation,
-      startSample: this.sampleOffset?.(),
+      startSample: offset === undefined ? undefined : Math.max(0, offset - Math.round((now - startedAt) * TIMELINE_SAMPLES_PER_MS)),
       captureSessionId: this.captureSessionId,
     };
     this.continuation = false;
@@ -179,38 +212,45 @@ export class RecorderEngine {
       this.cb.onError(error);
       return;
     }
-    const end: ChunkEnd = { stoppedAt: now };
+    const end: ChunkEnd = { openedAt: now, stoppedAt: now };
     const pieces: Blob[] = [];
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) pieces.push(event.data);
     };
+    let settle!: () => void;
     const delivered = new Promise<void>((resolve) => {
-      const settle = () => {
+      settle = () => {
         this.pendingStops.delete(delivered);
         resolve();
       };
-      recorder.onstop = () => {
-        try {
-          this.deliver(meta, end, energy, pieces);
-        } finally {
-          settle();
-        }
-      };
-      // A failing recording still ends with its stop event, which settles the chunk.
-      recorder.onerror = (event) => this.cb.onError((event as ErrorEvent).error ?? new Error("Microphone recording failed"));
     });
+    recorder.onstop = () => {
+      try {
+        this.deliver(meta, end, energy, pieces);
+      } finally {
+        settle();
+      }
+    };
+    // A failing recording still ends with its stop event, which settles the chunk.
+    recorder.onerror = (event) => this.cb.onError((event as ErrorEvent).error ?? new Error("Microphone recording failed"));
     this.pendingStops.add(delivered);
-    try {
-      recorder.start();
-    } catch (error) {
-      this.pendingStops.delete(delivered);
-      this.cb.onError(error);
-      return;
-    }
+    let refused = false;
+    this.atDelayed(startedAt, () => {
+      try {
+        recorder.start();
+      } catch (error) {
+        // A recording that never started has no stop event; the chunk's later stop does nothing.
+        refused = true;
+        settle();
+        this.cb.onError(error);
+      }
+    });
+    // Refused at once: nothing opens, and the next voiced tick tries again.
+    if (refused) return;
     this.recorder = recorder;
     this.stopRef = end;
     this.sourceEnergy = energy;
-    this.chunkStartedAt = now;
+    this.chunkStartedAt = startedAt;
     this.lastVoiceAt = now;
   }
 
@@ -224,7 +264,9 @@ export class RecorderEngine {
     this.recorder = null;
     this.stopRef = null;
     this.sourceEnergy = null;
-    if (recorder.state !== "inactive") recorder.stop();
+    this.atDelayed(now, () => {
+      if (recorder.state !== "inactive") recorder.stop();
+    });
   }
 
   private deliver(
@@ -233,7 +275,7 @@ export class RecorderEngine {
     energy: SourceEnergy,
     pieces: Blob[],
   ): void {
-    if (end.stoppedAt - meta.startedAt < MIN_SPEECH_MS) return;
+    if (end.stoppedAt - end.openedAt < MIN_SPEECH_MS) return;
     const chunk: AudioChunk = {
       ...meta,
       endSample: end.endSample,

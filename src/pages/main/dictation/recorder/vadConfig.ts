@@ -10,6 +10,11 @@ export const TICK_MS = 50;
 export const MAX_CHUNK_MS = 8000;
 export const MIN_SPEECH_MS = 300;
 export const LEVEL_TICK_MS = 50;
+/**
+ * How far a chunk's audio reaches back before the tick that opened it: a voice onset stays under
+ * the voice test for a tick or two, and a recording started at that tick would cut it.
+ */
+export const PRE_ROLL_MS = 300;
 export const RECORDER_TIMING = { tickMs: TICK_MS, maxChunkMs: MAX_CHUNK_MS, minSpeechMs: MIN_SPEECH_MS } as const;
 /** A chunk cap outside this range would cut every few ticks or hold minutes of audio back. */
 export const CHUNK_CAP_LIMITS = { min: 1000, max: 20000 } as const;
