@@ -1,6 +1,6 @@
 // The fast way from a media file to 16 kHz mono windows: demux the audio track, decode 30 s
 // segments side by side with WebCodecs, and resample each through the browser's filtered resampler.
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from "mediabunny";
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
 import { floatToPcm16, PCM_WINDOW_SECONDS, TARGET_RATE } from "./pcm.ts";
 
 /** Decoders at work at once: more stop paying off on the page's thread. */
@@ -9,11 +9,17 @@ const PARALLEL_SEGMENTS = 4;
 const MARGIN_SECONDS = 1;
 
 /**
- * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis priming) while keeping the
- * packet's timestamp: a segment decoded from the middle of the file comes out several
- * milliseconds early, so they keep to the older decoders until segments are aligned another way.
+ * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis's first block) on every fresh
+ * configure while still stamping the first output with the first packet's timestamp: a segment
+ * decoded from the middle of the file would come out several milliseconds early. Their output is
+ * contiguous and ends exactly where the last packet fed ends, so it is placed back from that end.
  */
 const SELF_TRIMMING_CODECS = new Set(["opus", "vorbis"]);
+/**
+ * Vorbis packets vary in length, and outside Ogg their timestamps are rounded to the millisecond,
+ * so the end of what was fed is known only to a few milliseconds: such files keep to the older decoders.
+ */
+const needsExactPacketEnds = (codec: string) => codec === "vorbis";
 
 /**
  * A container's duration counts its last codec frame whole, a little past the sound: a final
@@ -32,24 +38,28 @@ export interface FastDecodeHandlers {
   signal?: AbortSignal;
 }
 
-/** Mono float samples at the decoder's rate, laid out by each frame's own timestamp. */
+/** Mono float samples at the decoder's rate, laid out by each frame's own timestamp or, for self-trimming codecs, back from the end of what was fed. */
 class SegmentBuffer {
   samples: Float32Array | undefined;
   rate = 0;
+  /** Frames written one after another, for output placed from its end. */
+  private written = 0;
 
   constructor(
     readonly startSeconds: number,
     readonly seconds: number,
+    private readonly contiguous: boolean,
   ) {}
 
   place(data: AudioData): void {
     if (!this.samples) {
       this.rate = data.sampleRate;
-      this.samples = new Float32Array(Math.ceil(this.seconds * this.rate));
+      // Room for a whole extra second: contiguous output starts before the segment by up to a frame or two.
+      this.samples = new Float32Array(Math.ceil((this.seconds + (this.contiguous ? 1 : 0)) * this.rate));
     }
     const frames = data.numberOfFrames;
     const channels = data.numberOfChannels;
-    const at = Math.round((data.timestamp / 1e6 - this.startSeconds) * this.rate);
+    const at = this.contiguous ? this.written : Math.round((data.timestamp / 1e6 - this.startSeconds) * this.rate);
     const plane = new Float32Array(frames);
     const mono = new Float32Array(frames);
     for (let channel = 0; channel < channels; channel++) {
@@ -59,6 +69,19 @@ class SegmentBuffer {
     const from = Math.max(0, -at);
     const to = Math.min(frames, this.samples.length - at);
     if (to > from) this.samples.set(mono.subarray(from, to), at + from);
+    this.written += frames;
+  }
+
+  /** Moves contiguous output so that its last frame ends at `endSeconds`. */
+  alignEnd(endSeconds: number): void {
+    if (!this.contiguous || !this.samples) return;
+    const written = Math.min(this.written, this.samples.length);
+    const at = Math.round((endSeconds - this.startSeconds) * this.rate) - written;
+    const placed = new Float32Array(Math.ceil(this.seconds * this.rate));
+    const from = Math.max(0, -at);
+    const to = Math.min(written, placed.length - at);
+    if (to > from) placed.set(this.samples.subarray(from, to), at + from);
+    this.samples = placed;
   }
 }
 
@@ -91,11 +114,13 @@ async function resampleTo16k(samples: Float32Array, rate: number): Promise<Float
 }
 
 async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, index: number, duration: number, signal?: AbortSignal): Promise<Int16Array> {
+  const contiguous = SELF_TRIMMING_CODECS.has(track.codec ?? "");
   const start = index * PCM_WINDOW_SECONDS;
   const end = Math.min(duration, start + PCM_WINDOW_SECONDS);
   const from = Math.max(0, start - MARGIN_SECONDS);
   const to = Math.min(duration, end + MARGIN_SECONDS);
-  const buffer = new SegmentBuffer(from, to - from);
+  const buffer = new SegmentBuffer(from, to - from, contiguous);
+  let fedEnd = from;
   let failure: unknown;
   const decoder = new AudioDecoder({
     output: (data) => {
@@ -115,6 +140,7 @@ async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig,
       if (signal?.aborted || failure) break;
       if (packet.timestamp >= to) break;
       decoder.decode(packet.toEncodedAudioChunk());
+      fedEnd = packet.timestamp + packet.duration;
       // Keep the decoder's queue short, so memory does not grow with the file.
       while (decoder.decodeQueueSize > 64) await new Promise((resolve) => setTimeout(resolve, 0));
     }
@@ -122,6 +148,7 @@ async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig,
   if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
   if (decoder.state !== "closed") decoder.close();
   if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
+  buffer.alignEnd(fedEnd);
   if (!buffer.samples) return new Int16Array(Math.round((end - start) * TARGET_RATE));
   const resampled = await resampleTo16k(buffer.samples, buffer.rate);
   const offset = Math.round((start - from) * TARGET_RATE);
@@ -146,7 +173,9 @@ export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: F
       if ((await input.getPrimaryVideoTrack().catch(() => null)) !== null) throw new Error(NO_AUDIO_TRACK);
       throw new FastPathUnavailable("No audio track was found.");
     }
-    if (track.codec && SELF_TRIMMING_CODECS.has(track.codec)) throw new FastPathUnavailable(`The codec ${track.codec} is decoded whole.`);
+    if (track.codec && needsExactPacketEnds(track.codec) && !((await input.getFormat()) instanceof OggInputFormat)) {
+      throw new FastPathUnavailable(`The codec ${track.codec} is decoded whole outside Ogg.`);
+    }
     const config = await track.getDecoderConfig();
     if (!config || !(await AudioDecoder.isConfigSupported(config)).supported) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
     const duration = await track.computeDuration();

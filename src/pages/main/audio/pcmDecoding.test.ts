@@ -45,6 +45,7 @@ beforeAll(async () => {
       ],
       "clip.webm",
     ),
+    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=3", "-c:a", "libopus"], "three.webm"),
     writeFile(join(session.folder, "garbage.mp4"), Buffer.alloc(4096, 0x5a)),
     // Past the direct-decode limit; at 8 kHz it stays small.
     ffmpeg(["-f", "lavfi", "-i", "aevalsrc=0.4*sin(2*PI*700*t)+0.2*sin(2*PI*2900*t):s=8000:d=960.5", "-ac", "2"], "long.wav"),
@@ -187,4 +188,33 @@ describe("decodeVideoAudioToPcm16", () => {
     expect(amplitudeAt(steady, 1000)).toBeGreaterThan(0.2);
     expect(amplitudeAt(steady, 4000)).toBeLessThan(0.01);
   });
+
+  it("fails with a clear sentence when playback stalls short of the stated end", async () => {
+    // A media source that claims ten minutes but holds three seconds: the player waits for data forever.
+    const outcome = await session.page.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const source = new MediaSource();
+      source.addEventListener(
+        "sourceopen",
+        () => {
+          source.duration = 600;
+          source.addSourceBuffer('audio/webm; codecs="opus"').appendBuffer(bytes);
+        },
+        { once: true },
+      );
+      const started = performance.now();
+      const windows: number[] = [];
+      const message = await window.kit.pcm
+        .convertPlayback(document.createElement("audio"), URL.createObjectURL(source), "audio", (w) => windows.push(w.length), 1500)
+        .then(
+          () => "converted",
+          (error: Error) => error.message,
+        );
+      return { message, seconds: (performance.now() - started) / 1000, windows };
+    }, session.url("three.webm"));
+    expect(outcome.message).toBe("The file stopped playing before its end, so its sound could not be read.");
+    expect(outcome.seconds).toBeGreaterThan(3);
+    expect(outcome.seconds).toBeLessThan(12);
+    expect(outcome.windows).toEqual([]);
+  }, 30_000);
 });
