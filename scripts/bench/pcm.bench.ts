@@ -1,6 +1,6 @@
 // Conversion of an hour of audio to 16 kHz PCM16 windows in the page, against ffmpeg on the same file:
 // wall time, and peak memory of the page's renderer process (target: under 400 MB for the hour).
-// PCM_BENCH_MINUTES shortens the files; the video takes the playback path, which runs in real time.
+// PCM_BENCH_MINUTES shortens the files. The media files go through decodeMedia, as the Transcribe Media screen does.
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -109,7 +109,7 @@ try {
   const files = await generate(folder);
   for (const [label, path, kind, route] of [
     ["WAV, 44.1 kHz stereo", files.wav, "audio", "pcm"],
-    ["video, WebM with Opus", files.video, "video", "pcm"],
+    ["decodeMedia: WebM with VP8 and Opus", files.video, "video", "decodeMedia"],
     ["decodeMedia: MP4 with H.264 and AAC", files.mp4, "video", "decodeMedia"],
     ["decodeMedia: MP3", files.mp3, "audio", "decodeMedia"],
   ] as const) {
