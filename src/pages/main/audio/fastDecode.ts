@@ -38,50 +38,68 @@ export interface FastDecodeHandlers {
   signal?: AbortSignal;
 }
 
-/** Mono float samples at the decoder's rate, laid out by each frame's own timestamp or, for self-trimming codecs, back from the end of what was fed. */
+/**
+ * Mono float samples of one segment at the decoder's rate, laid out by each frame's own timestamp
+ * or, for self-trimming codecs, back from the end of what was fed. Its arrays are kept and reused by
+ * the next segment, so the decoder's memory does not grow with the file.
+ */
 class SegmentBuffer {
-  samples: Float32Array | undefined;
+  private store = new Float32Array(0);
+  private plane = new Float32Array(0);
+  private startSeconds = 0;
+  private seconds = 0;
+  private contiguous = false;
+  /** Frames the segment holds, once its first frame has told the rate. */
+  length = 0;
   rate = 0;
   /** Frames written one after another, for output placed from its end. */
   private written = 0;
 
-  constructor(
-    readonly startSeconds: number,
-    readonly seconds: number,
-    private readonly contiguous: boolean,
-  ) {}
+  begin(startSeconds: number, seconds: number, contiguous: boolean): void {
+    Object.assign(this, { startSeconds, seconds, contiguous, length: 0, rate: 0, written: 0 });
+  }
+
+  get samples(): Float32Array | undefined {
+    return this.rate === 0 ? undefined : this.store.subarray(0, this.length);
+  }
 
   place(data: AudioData): void {
-    if (!this.samples) {
+    if (this.rate === 0) {
       this.rate = data.sampleRate;
+      this.length = Math.ceil(this.seconds * this.rate);
       // Room for a whole extra second: contiguous output starts before the segment by up to a frame or two.
-      this.samples = new Float32Array(Math.ceil((this.seconds + (this.contiguous ? 1 : 0)) * this.rate));
+      const room = this.length + (this.contiguous ? this.rate : 0);
+      if (this.store.length < room) this.store = new Float32Array(room);
+      this.store.fill(0, 0, room);
     }
     const frames = data.numberOfFrames;
     const channels = data.numberOfChannels;
+    const room = this.length + (this.contiguous ? this.rate : 0);
     const at = this.contiguous ? this.written : Math.round((data.timestamp / 1e6 - this.startSeconds) * this.rate);
-    const plane = new Float32Array(frames);
-    const mono = new Float32Array(frames);
+    this.written += frames;
+    const from = Math.max(0, -at);
+    const to = Math.min(frames, room - at);
+    if (to <= from) return;
+    if (this.plane.length < frames) this.plane = new Float32Array(frames);
+    const plane = this.plane;
+    const target = this.store;
     for (let channel = 0; channel < channels; channel++) {
       data.copyTo(plane, { planeIndex: channel, format: "f32-planar" });
-      for (let i = 0; i < frames; i++) mono[i] += plane[i] / channels;
+      for (let i = from; i < to; i++) target[at + i] += plane[i] / channels;
     }
-    const from = Math.max(0, -at);
-    const to = Math.min(frames, this.samples.length - at);
-    if (to > from) this.samples.set(mono.subarray(from, to), at + from);
-    this.written += frames;
   }
 
   /** Moves contiguous output so that its last frame ends at `endSeconds`. */
   alignEnd(endSeconds: number): void {
-    if (!this.contiguous || !this.samples) return;
-    const written = Math.min(this.written, this.samples.length);
+    if (!this.contiguous || this.rate === 0) return;
+    const room = this.length + this.rate;
+    const written = Math.min(this.written, room);
     const at = Math.round((endSeconds - this.startSeconds) * this.rate) - written;
-    const placed = new Float32Array(Math.ceil(this.seconds * this.rate));
-    const from = Math.max(0, -at);
-    const to = Math.min(written, placed.length - at);
-    if (to > from) placed.set(this.samples.subarray(from, to), at + from);
-    this.samples = placed;
+    if (at < 0) this.store.copyWithin(0, -at, written);
+    else if (at > 0) this.store.copyWithin(at, 0, written);
+    const end = Math.max(0, at + written);
+    if (at > 0) this.store.fill(0, 0, Math.min(at, room));
+    if (end < room) this.store.fill(0, end, room);
   }
 }
 
@@ -113,13 +131,29 @@ async function resampleTo16k(samples: Float32Array, rate: number): Promise<Float
   return (await graph.decodeAudioData(floatWav(samples, rate))).getChannelData(0);
 }
 
-async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, index: number, duration: number, signal?: AbortSignal): Promise<Int16Array> {
+/** The filtered 16 kHz samples of `from`..`from + length` of the resampled segment, as PCM16 (zeros past its end). */
+function windowOf(resampled: Float32Array, from: number, length: number): Int16Array {
+  const window = floatToPcm16(resampled.subarray(from, from + length));
+  if (window.length === length) return window;
+  const padded = new Int16Array(length);
+  padded.set(window);
+  return padded;
+}
+
+async function decodeSegment(
+  track: InputAudioTrack,
+  config: AudioDecoderConfig,
+  buffer: SegmentBuffer,
+  index: number,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<Int16Array> {
   const contiguous = SELF_TRIMMING_CODECS.has(track.codec ?? "");
   const start = index * PCM_WINDOW_SECONDS;
   const end = Math.min(duration, start + PCM_WINDOW_SECONDS);
   const from = Math.max(0, start - MARGIN_SECONDS);
   const to = Math.min(duration, end + MARGIN_SECONDS);
-  const buffer = new SegmentBuffer(from, to - from, contiguous);
+  buffer.begin(from, to - from, contiguous);
   let fedEnd = from;
   let failure: unknown;
   const decoder = new AudioDecoder({
@@ -151,11 +185,7 @@ async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig,
   buffer.alignEnd(fedEnd);
   if (!buffer.samples) return new Int16Array(Math.round((end - start) * TARGET_RATE));
   const resampled = await resampleTo16k(buffer.samples, buffer.rate);
-  const offset = Math.round((start - from) * TARGET_RATE);
-  const length = Math.round((end - start) * TARGET_RATE);
-  const window = new Float32Array(length);
-  window.set(resampled.subarray(offset, offset + length));
-  return floatToPcm16(window);
+  return windowOf(resampled, Math.round((start - from) * TARGET_RATE), Math.round((end - start) * TARGET_RATE));
 }
 
 /** Every window of the file, each handed out in order as soon as it is ready. */
@@ -184,11 +214,13 @@ export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: F
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const windows: Int16Array[] = [];
     const running = new Map<number, Promise<Int16Array>>();
+    const idle = Array.from({ length: PARALLEL_SEGMENTS }, () => new SegmentBuffer());
     let next = 0;
     const launch = () => {
       while (running.size < PARALLEL_SEGMENTS && next < count) {
         const index = next++;
-        const work = decodeSegment(track, config, index, duration, signal);
+        const buffer = idle.pop()!;
+        const work = decodeSegment(track, config, buffer, index, duration, signal).finally(() => idle.push(buffer));
         work.catch(() => undefined);
         running.set(index, work);
       }
