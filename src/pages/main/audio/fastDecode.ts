@@ -44,10 +44,9 @@ function windowOf(resampled: Float32Array, from: number, length: number): Int16A
 
 
 /** The filtered resample: the browser's decoder resamples a WAV block to its 16 kHz context's rate. */
-async function windowFromWav(wav: ArrayBuffer | null, { start, end, from }: SegmentRequest): Promise<Int16Array> {
+async function windowFromWav(graph: BaseAudioContext, wav: ArrayBuffer | null, { start, end, from }: SegmentRequest): Promise<Int16Array> {
   const length = Math.round((end - start) * TARGET_RATE);
   if (!wav) return new Int16Array(length);
-  const graph = new OfflineAudioContext(1, 1, TARGET_RATE);
   const resampled = (await graph.decodeAudioData(wav)).getChannelData(0);
   return windowOf(resampled, Math.round((start - from) * TARGET_RATE), length);
 }
@@ -137,12 +136,14 @@ export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: F
     const running = new Map<number, Promise<Int16Array>>();
     pool = new DecodePool(file, Math.min(PARALLEL_SEGMENTS, count), signal);
     const workers = pool;
+    // One graph for the whole run: only its rate matters, and each graph holds resources of its own.
+    const graph = new OfflineAudioContext(1, 1, TARGET_RATE);
     let next = 0;
     // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
       while (running.size < PARALLEL_SEGMENTS && workers.free > 0 && next < count) {
         const segment = segmentRequest(next++, duration);
-        const work = workers.decode(segment).then((wav) => windowFromWav(wav, segment));
+        const work = workers.decode(segment).then((wav) => windowFromWav(graph, wav, segment));
         work.catch(() => undefined);
         running.set(segment.index, work);
       }
