@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../e2e/kit/audioPage.ts";
+import { amplitudeAt } from "../../../../e2e/kit/toneAmplitude.ts";
 
 const run = promisify(execFile);
 const ENTRY = new URL("../../../../e2e/fixtures/mediaDecodePage.ts", import.meta.url).pathname;
@@ -50,19 +51,6 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>, from: number, t
     bb += b[i] * b[i];
   }
   return aa === 0 && bb === 0 ? 1 : ab / Math.sqrt(aa * bb);
-}
-
-/** Amplitude of one frequency in 16 kHz samples (Goertzel), relative to full scale. */
-function amplitudeAt(samples: number[], frequency: number): number {
-  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / 16000);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample / 32768 + coefficient * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - coefficient * s1 * s2)) / samples.length;
 }
 
 interface Decoded {

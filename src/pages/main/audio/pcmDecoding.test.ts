@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../e2e/kit/audioPage.ts";
+import { amplitudeAt } from "../../../../e2e/kit/toneAmplitude.ts";
 
 const run = promisify(execFile);
 const ENTRY = new URL("../../../../e2e/fixtures/audioKitPage.ts", import.meta.url).pathname;
@@ -13,21 +14,6 @@ let session: AudioPage;
 
 async function ffmpeg(args: string[], name: string): Promise<void> {
   await run("ffmpeg", ["-loglevel", "error", "-y", ...args, join(session.folder, name)]);
-}
-
-/** Amplitude of one frequency in 16 kHz samples (Goertzel), relative to full scale. */
-function amplitudeAt(samples: number[], frequency: number): number {
-  const w = (2 * Math.PI * frequency) / 16000;
-  const coefficient = 2 * Math.cos(w);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample / 32768 + coefficient * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
-  return (2 * Math.sqrt(power)) / samples.length;
 }
 
 beforeAll(async () => {
