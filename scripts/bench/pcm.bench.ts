@@ -118,7 +118,8 @@ try {
     console.log(
       `${label}, ${minutes} min: page ${(page.ms / 1000).toFixed(1)} s for ${(page.samples / 16000 / 60).toFixed(1)} min in ${page.windows} windows; ` +
         `ffmpeg ${(reference.ms / 1000).toFixed(1)} s; time ratio ${(page.ms / reference.ms).toFixed(1)}x; ` +
-        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}); ` +
+        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}; ` +
+        `of that, the windows the decoder answers hold ${((page.samples * 2) / 1024 / 1024).toFixed(0)} MB); ` +
         `ffmpeg peak ${reference.peakMb.toFixed(0)} MB; first window after ${(page.firstMs / 1000).toFixed(2)} s`,
     );
   }
