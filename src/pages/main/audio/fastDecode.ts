@@ -130,6 +130,8 @@ export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: F
     if (!config || !(await AudioDecoder.isConfigSupported(config)).supported) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
     const duration = await track.computeDuration();
     if (!(duration > 0)) throw new Error(NO_AUDIO_TRACK);
+    // The workers open the file themselves: the page's index of it is not needed any longer.
+    input.dispose();
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const windows: Int16Array[] = [];
