@@ -42,7 +42,6 @@ function windowOf(resampled: Float32Array, from: number, length: number): Int16A
   return padded;
 }
 
-
 /** The filtered resample: the browser's decoder resamples a WAV block to its 16 kHz context's rate. */
 async function windowFromWav(graph: BaseAudioContext, wav: ArrayBuffer | null, { start, end, from }: SegmentRequest): Promise<Int16Array> {
   const length = Math.round((end - start) * TARGET_RATE);
@@ -62,13 +61,18 @@ class DecodePool {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
   private readonly waiting = new Set<(error: Error) => void>();
+  private readonly stop = () => {
+    this.dispose();
+    for (const fail of this.waiting) fail(new DOMException("The decode was stopped.", "AbortError"));
+  };
 
   /** Aborting ends the workers at once and fails what they were decoding. */
-  constructor(file: Blob, size: number, signal?: AbortSignal) {
-    signal?.addEventListener("abort", () => {
-      this.dispose();
-      for (const fail of this.waiting) fail(new DOMException("The decode was stopped.", "AbortError"));
-    });
+  constructor(
+    file: Blob,
+    size: number,
+    private readonly signal?: AbortSignal,
+  ) {
+    signal?.addEventListener("abort", this.stop);
     for (let i = 0; i < size; i++) {
       const worker = new Worker(new URL("./fastDecodeWorker.ts", import.meta.url), { type: "module", name: "media-decode" });
       worker.postMessage({ type: "open", file } satisfies DecodeWorkerRequest);
@@ -103,6 +107,7 @@ class DecodePool {
   }
 
   dispose(): void {
+    this.signal?.removeEventListener("abort", this.stop);
     for (const worker of this.all) worker.terminate();
   }
 }
