@@ -3,13 +3,20 @@ import type { TranscriptSegment } from "./types.ts";
 
 export type MediaKind = "audio" | "video";
 
+/** A transcript segment of a media entry; the speaker fields appear once speakers are identified. */
+export interface MediaTranscriptSegment extends TranscriptSegment {
+  speakerId?: string;
+  speakerLabel?: string;
+  speakerUncertain?: boolean;
+}
+
 /** One stored transcription of a media file; `filePath` never leaves the core. */
 export interface MediaHistoryEntry {
   id: string;
   kind: MediaKind;
   fileName: string;
   filePath: string;
-  segments: TranscriptSegment[];
+  segments: MediaTranscriptSegment[];
   createdAt: number;
   subtitleTrack?: unknown;
   speakerState?: "ready" | "failed";
@@ -39,7 +46,7 @@ export interface MediaHistoryDetail {
   kind: MediaKind;
   fileName: string;
   createdAt: number;
-  segments: TranscriptSegment[];
+  segments: MediaTranscriptSegment[];
   subtitleTrack?: unknown;
   speakerState?: "ready" | "failed";
   speakerError?: string;

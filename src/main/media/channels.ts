@@ -4,11 +4,13 @@ import { IPC } from "../../shared/ipc.ts";
 import { isMediaKind, isStorableSegment } from "../../shared/media.ts";
 import { handle } from "../errors.ts";
 import { mediaHistoryStore as defaultStore, type FileMediaHistory } from "./history.ts";
+import { mediaSpeakerProcessing, type MediaSpeakerProcessing } from "./speakerProcessing.ts";
 
 export interface MediaHistoryChannelDependencies {
   /** The absolute path of the File registered under the token in the main page, or "". */
   pageFilePath: (fileToken: unknown) => Promise<string>;
   store?: FileMediaHistory;
+  speakers?: MediaSpeakerProcessing;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -23,7 +25,7 @@ function checkedSegments(value: unknown) {
   return value;
 }
 
-export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStore }: MediaHistoryChannelDependencies): void {
+export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStore, speakers = mediaSpeakerProcessing }: MediaHistoryChannelDependencies): void {
   handle(IPC.mediaHistoryList, (kind?: unknown) => store.list(typeof kind === "string" ? kind : undefined));
   handle(IPC.mediaHistorySearch, (query: unknown) => store.search(typeof query === "string" ? query : ""));
   handle(IPC.mediaHistoryGet, async (id: unknown) => (typeof id === "string" ? ((await store.toDetail(id)) ?? null) : null));
@@ -50,5 +52,17 @@ export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStor
       speakerMerges: speakerMerges as Record<string, string> | undefined,
     });
     return (await store.toDetail(entry.id)) ?? null;
+  });
+  handle(IPC.mediaSpeakerBegin, (payload: unknown) => {
+    const { id, samples } = record(payload);
+    return speakers.begin({ id, samples });
+  });
+  handle(IPC.mediaSpeakerAppend, (payload: unknown) => {
+    const { id, audioBase64 } = record(payload);
+    return speakers.append({ id, audioBase64 });
+  });
+  handle(IPC.mediaSpeakerFinish, async (id: unknown) => {
+    await speakers.finish(id);
+    return (await store.toDetail(id as string)) ?? null;
   });
 }

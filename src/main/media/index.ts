@@ -1,9 +1,4 @@
-// Media transcription history: the store and its channels. Speaker identification of media files
-// is not built yet: its service does nothing and its channels are not registered.
+// Media transcription history: the store, its channels and speaker identification of its entries.
 export { FileMediaHistory, mediaHistoryStore, toDetail } from "./history.ts";
 export { registerMediaHistoryHandlers } from "./channels.ts";
-
-export const mediaSpeakerProcessing = {
-  async shutdown(): Promise<void> {},
-  resumeAfterReset(): void {},
-};
+export { MediaSpeakerProcessing, mediaSpeakerProcessing } from "./speakerProcessing.ts";

@@ -1,9 +1,9 @@
 // The fast way from a media file to 16 kHz mono windows: demux the audio track, decode 30 s
 // segments side by side in a pool of workers with WebCodecs, and resample each on the page through
 // the browser's filtered resampler (an offline audio graph exists only on the page).
-import { ALL_FORMATS, BlobSource, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
+import { ALL_FORMATS, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
 import { floatToPcm16, PCM_WINDOW_SECONDS, TARGET_RATE } from "./pcm.ts";
-import type { DecodeWorkerReply, DecodeWorkerRequest, SegmentRequest } from "./segmentDecode.ts";
+import { mediaSource, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
 
 /** Segments decoded at once, each in a worker of its own. */
 const PARALLEL_SEGMENTS = 4;
@@ -68,7 +68,7 @@ class DecodePool {
 
   /** Aborting ends the workers at once and fails what they were decoding. */
   constructor(
-    file: Blob,
+    file: MediaFile,
     size: number,
     private readonly signal?: AbortSignal,
   ) {
@@ -112,10 +112,12 @@ class DecodePool {
   }
 }
 
-/** Every window of the file, each handed out in order as soon as it is ready. */
-export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<Int16Array[]> {
+/** Every window of the file (or of the file at an address, read by ranges), each handed out in order as soon as it is ready. */
+export async function decodeFast(file: Blob | string, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<Int16Array[]> {
   if (typeof AudioDecoder === "undefined") throw new FastPathUnavailable("WebCodecs is not available.");
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  // Workers resolve addresses against their own script's, so they are given the page's absolute one.
+  const media: MediaFile = typeof file === "string" ? new URL(file, location.href).href : file;
+  const input = new Input({ source: mediaSource(media), formats: ALL_FORMATS });
   let pool: DecodePool | undefined;
   try {
     let track: InputAudioTrack | null;
@@ -141,7 +143,7 @@ export async function decodeFast(file: Blob, { onDuration, onWindow, signal }: F
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const windows: Int16Array[] = [];
     const running = new Map<number, Promise<Int16Array>>();
-    pool = new DecodePool(file, Math.min(PARALLEL_SEGMENTS, count), signal);
+    pool = new DecodePool(media, Math.min(PARALLEL_SEGMENTS, count), signal);
     const workers = pool;
     // One graph for the whole run: only its rate matters, and each graph holds resources of its own.
     const graph = new OfflineAudioContext(1, 1, TARGET_RATE);

@@ -1,8 +1,8 @@
 // A media decode worker: opens the file once, then decodes the segments the page sends, one at a
 // time, and hands each back as a float WAV block for the page's filtered resampler. The copies and
 // channel mixing thus stay off the page's thread.
-import { ALL_FORMATS, BlobSource, Input, type InputAudioTrack } from "mediabunny";
-import { decodeSegment, floatWav, SegmentBuffer, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentRequest } from "./segmentDecode.ts";
+import { ALL_FORMATS, Input, type InputAudioTrack } from "mediabunny";
+import { decodeSegment, floatWav, mediaSource, SegmentBuffer, type MediaFile, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentRequest } from "./segmentDecode.ts";
 
 interface OpenTrack {
   track: InputAudioTrack;
@@ -12,8 +12,8 @@ interface OpenTrack {
 let opened: Promise<OpenTrack> | undefined;
 const buffer = new SegmentBuffer();
 
-async function open(file: Blob): Promise<OpenTrack> {
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+async function open(file: MediaFile): Promise<OpenTrack> {
+  const input = new Input({ source: mediaSource(file), formats: ALL_FORMATS });
   const track = await input.getPrimaryAudioTrack();
   const config = track && (await track.getDecoderConfig());
   if (!track || !config) throw new Error("The audio track could not be read.");

@@ -12,12 +12,18 @@ export interface MediaDecodeOptions {
   signal?: AbortSignal;
 }
 
+/** A file the page reaches by address: range reads for the fast path, the whole body for the others. */
+export interface MediaAddress {
+  url: string;
+  whole: () => Promise<Blob>;
+}
+
 function abortError(): DOMException {
   return new DOMException("The decode was stopped.", "AbortError");
 }
 
 /** Every window of the file, in order (the last one shorter). */
-export async function decodeMedia(file: Blob, kind: MediaKind, options: MediaDecodeOptions = {}): Promise<Int16Array[]> {
+export async function decodeMedia(file: Blob | MediaAddress, kind: MediaKind, options: MediaDecodeOptions = {}): Promise<Int16Array[]> {
   const { onDuration, onWindow, signal } = options;
   if (signal?.aborted) throw abortError();
   const windows: Int16Array[] = [];
@@ -27,12 +33,13 @@ export async function decodeMedia(file: Blob, kind: MediaKind, options: MediaDec
     onWindow?.(window, windows.length - 1);
   };
   try {
-    return await decodeFast(file, { onDuration: (seconds) => onDuration?.(seconds), onWindow: take, signal });
+    return await decodeFast(file instanceof Blob ? file : file.url, { onDuration: (seconds) => onDuration?.(seconds), onWindow: take, signal });
   } catch (error) {
     if (!(error instanceof FastPathUnavailable)) throw error;
   }
   // Containers or codecs the fast path refuses take the older decoders, which hand out windows too.
-  const pcm = kind === "video" ? await decodeVideoAudioToPcm16(file, take) : await decodeToPcm16(file, take);
+  const blob = file instanceof Blob ? file : await file.whole();
+  const pcm = kind === "video" ? await decodeVideoAudioToPcm16(blob, take) : await decodeToPcm16(blob, take);
   if (signal?.aborted) throw abortError();
   if (pcm.length === 0) throw new Error("This file has no audio to transcribe.");
   onDuration?.(pcm.length / TARGET_RATE);

@@ -1,6 +1,6 @@
 // One 30 s segment of a media file's audio track, decoded with WebCodecs to mono float samples at
 // the decoder's own rate. Runs in the decode workers; the page resamples what they hand back.
-import { EncodedPacketSink, type InputAudioTrack } from "mediabunny";
+import { BlobSource, EncodedPacketSink, UrlSource, type InputAudioTrack, type Source } from "mediabunny";
 
 /**
  * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis's first block) on every fresh
@@ -95,8 +95,16 @@ export function floatWav(samples: Float32Array, rate: number): ArrayBuffer {
   return bytes;
 }
 
+/** A file in memory, or the absolute address of one that answers byte ranges. */
+export type MediaFile = Blob | string;
+
+/** The file's reader; a failed read of an address is not retried, so the fallback reports it. */
+export function mediaSource(file: MediaFile): Source {
+  return typeof file === "string" ? new UrlSource(file, { getRetryDelay: () => null }) : new BlobSource(file);
+}
+
 /** What the page sends a decode worker: first the file, then one segment at a time. */
-export type DecodeWorkerRequest = { type: "open"; file: Blob } | { type: "segment"; segment: SegmentRequest };
+export type DecodeWorkerRequest = { type: "open"; file: MediaFile } | { type: "segment"; segment: SegmentRequest };
 /** A decoded segment as a float WAV block at the decoder's rate (null when it held no audio), or why it failed. */
 export type DecodeWorkerReply = { index: number; wav: ArrayBuffer | null } | { index: number; error: string };
 

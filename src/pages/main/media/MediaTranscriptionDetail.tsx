@@ -1,9 +1,11 @@
 // One media transcription: its run's progress or failure, or the result with player, transcript and actions.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { AlertTriangle, ArrowLeft } from "lucide-react";
-import type { MediaKind } from "../../../shared/media.ts";
+import type { MediaKind, MediaTranscriptSegment } from "../../../shared/media.ts";
 import type { TranscriptSegment } from "../../../shared/types.ts";
 import { FocusStage } from "./FocusStage.tsx";
+import { MediaSpeakerPanel, type MediaSpeakerState } from "./speakers/MediaSpeakerPanel.tsx";
+import type { SpeakerMap } from "./speakers/model.ts";
 import { TranscriptActions } from "./TranscriptActions.tsx";
 import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
 
@@ -75,7 +77,7 @@ export interface MediaTranscriptionDetailProps {
   progress: RunProgress;
   fileName: string;
   mediaId?: string;
-  segments: TranscriptSegment[];
+  segments: MediaTranscriptSegment[];
   mediaUrl?: string;
   mediaAvailable: boolean;
   saving: boolean;
@@ -83,6 +85,13 @@ export interface MediaTranscriptionDetailProps {
   onCancel: () => void;
   onError: (error: unknown) => void;
   onSaveNote: (text: string) => void | Promise<void>;
+  speakerState: MediaSpeakerState;
+  speakerError?: string;
+  speakerNames?: SpeakerMap;
+  speakerMerges?: SpeakerMap;
+  /** Absent while speakers cannot be identified (the entry is not saved yet). */
+  onIdentifySpeakers?: () => void;
+  onSpeakerChange: (segments: MediaTranscriptSegment[], names: SpeakerMap | undefined, merges: SpeakerMap | undefined) => void;
 }
 
 export function percentOf({ done, total }: RunProgress): number {
@@ -189,11 +198,17 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
             {tab === "transcript" ? (
               <TranscriptPanel segments={segments} activeIndex={activeIndex} onSeek={seek} />
             ) : (
-              <div className="media-speakers-start">
-                <p className="media-notice-title">Find out who said what</p>
-                <p className="media-notice-text">Speaker identification runs on your computer and labels each part of the transcript.</p>
-                <button type="button" className="button button-primary" disabled>Identify speakers</button>
-              </div>
+              <MediaSpeakerPanel
+                segments={segments}
+                state={props.speakerState}
+                error={props.speakerError}
+                mediaAvailable={playable}
+                canIdentify={playable && props.onIdentifySpeakers !== undefined}
+                names={props.speakerNames}
+                merges={props.speakerMerges}
+                onIdentify={() => props.onIdentifySpeakers?.()}
+                onChange={props.onSpeakerChange}
+              />
             )}
           </div>
           <TranscriptActions

@@ -121,6 +121,8 @@ function detailScreen(props: Partial<MediaTranscriptionDetailProps> = {}) {
       mediaUrl={detail.mediaUrl}
       mediaAvailable={true}
       saving={false}
+      speakerState="not-processed"
+      onSpeakerChange={vi.fn()}
       {...handlers}
       {...props}
     />,

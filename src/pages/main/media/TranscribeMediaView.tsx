@@ -3,13 +3,15 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { MediaHistoryDetail, MediaHistorySummary, MediaKind } from "../../../shared/media.ts";
 import { api } from "../client.ts";
 import { useDeepLink } from "../lib/deepLink.ts";
+import { GONE_MESSAGE } from "./identify.ts";
 import { isSupportedMediaFile, refusedFileMessage } from "./formats.ts";
 import { MediaHistoryCompatibility, MediaListScreen } from "./MediaListScreen.tsx";
 import { MediaTranscriptionDetail } from "./MediaTranscriptionDetail.tsx";
+import { useMediaSpeakers } from "./useMediaSpeakers.ts";
 import { useMediaTranscription } from "./useMediaTranscription.ts";
 import "./media.css";
 
-export const GONE_MESSAGE = "This transcription is no longer in history.";
+export { GONE_MESSAGE } from "./identify.ts";
 
 type Screen = "list" | "current" | "history";
 type SaveState = "idle" | "saving" | "saved" | "error";
@@ -36,6 +38,16 @@ export function TranscribeMediaView(props: TranscribeMediaViewProps) {
   const [modelMissing, setModelMissing] = useState(false);
   const [saveState, setSaveState] = useState<SaveState>("idle");
   const chosen = useRef<{ file: File; saveStarted: boolean } | undefined>(undefined);
+  const currentId = useRef<string | undefined>(undefined);
+  currentId.current = current?.id;
+  const speakers = useMediaSpeakers({
+    onError,
+    replaceEntry: (detail) => {
+      setSelected((shown) => (shown?.id === detail.id ? detail : shown));
+      setCurrent((shown) => (shown?.id === detail.id ? detail : shown));
+    },
+    retainedAudio: (id) => (currentId.current === id ? run.speakerAudio() : undefined),
+  });
 
   const loadHistory = useCallback(async () => {
     try {
@@ -131,6 +143,7 @@ export function TranscribeMediaView(props: TranscribeMediaViewProps) {
   if (historyAvailable !== true) return <MediaHistoryCompatibility available={historyAvailable} />;
 
   if (screen === "history" && selected) {
+    const entry = speakers.shown(selected);
     return (
       <MediaTranscriptionDetail
         key={selected.id}
@@ -139,7 +152,7 @@ export function TranscribeMediaView(props: TranscribeMediaViewProps) {
         progress={{ done: 0, total: 0 }}
         fileName={selected.fileName}
         mediaId={selected.id}
-        segments={selected.segments}
+        segments={entry.segments}
         mediaUrl={selected.mediaUrl}
         mediaAvailable={selected.mediaAvailable}
         saving={false}
@@ -147,11 +160,18 @@ export function TranscribeMediaView(props: TranscribeMediaViewProps) {
         onCancel={backToList}
         onError={onError}
         onSaveNote={onSaveNote}
+        speakerState={entry.speakerStatus}
+        speakerError={entry.speakerError}
+        speakerNames={entry.speakerNames}
+        speakerMerges={entry.speakerMerges}
+        onIdentifySpeakers={() => void speakers.identify(selected)}
+        onSpeakerChange={(segments, names, merges) => speakers.storeEdit(selected.id, segments, names, merges)}
       />
     );
   }
 
   if (screen === "current" && run.status !== "idle") {
+    const entry = current && speakers.shown(current);
     return (
       <MediaTranscriptionDetail
         kind={kind}
@@ -159,7 +179,7 @@ export function TranscribeMediaView(props: TranscribeMediaViewProps) {
         progress={run.progress}
         fileName={run.fileName}
         mediaId={current?.id}
-        segments={current?.segments ?? run.segments}
+        segments={entry?.segments ?? run.segments}
         mediaUrl={run.mediaUrl}
         mediaAvailable={run.mediaUrl !== ""}
         saving={saveState === "saving"}
@@ -167,6 +187,14 @@ export function TranscribeMediaView(props: TranscribeMediaViewProps) {
         onCancel={backToList}
         onError={onError}
         onSaveNote={onSaveNote}
+        speakerState={entry?.speakerStatus ?? "not-processed"}
+        speakerError={entry?.speakerError}
+        speakerNames={entry?.speakerNames}
+        speakerMerges={entry?.speakerMerges}
+        onIdentifySpeakers={current && (() => void speakers.identify(current))}
+        onSpeakerChange={(segments, names, merges) => {
+          if (current) speakers.storeEdit(current.id, segments, names, merges);
+        }}
       />
     );
   }

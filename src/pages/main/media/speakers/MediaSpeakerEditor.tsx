@@ -1,0 +1,71 @@
+// The editor of one person: name them, combine them with another person, or separate them again.
+import { useState } from "react";
+import { X } from "lucide-react";
+import { MAX_SPEAKER_NAME, mediaSpeakerMonogram, mediaSpeakerTone, type MediaSpeakerIdentity } from "./model.ts";
+
+export interface MediaSpeakerEditorProps {
+  person: MediaSpeakerIdentity;
+  people: readonly MediaSpeakerIdentity[];
+  onSaveName: (name: string) => void;
+  onUseLabel: () => void;
+  onCombine: (targetId: string) => void;
+  onSeparate: () => void;
+  onClose: () => void;
+}
+
+export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onCombine, onSeparate, onClose }: MediaSpeakerEditorProps) {
+  const [name, setName] = useState(person.customName ?? "");
+  const [target, setTarget] = useState("");
+  const others = people.filter((other) => other.speakerId !== person.speakerId);
+  const titleId = `media-speaker-editor-${person.speakerId}`;
+  return (
+    <form
+      className={`media-speaker-editor tone-${mediaSpeakerTone(person.speakerId)}`}
+      aria-labelledby={titleId}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (name.trim() !== "") onSaveName(name);
+      }}
+    >
+      <div className="media-speaker-editor-head">
+        <span className="media-monogram" aria-hidden>{mediaSpeakerMonogram(person.speakerLabel)}</span>
+        <div className="media-speaker-editor-title">
+          <h4 id={titleId}>Name {person.speakerLabel}</h4>
+          <p>This changes only this transcription.</p>
+        </div>
+        <button type="button" className="media-icon-button" aria-label="Close person editor" title="Close person editor" onClick={onClose}>
+          <X size={16} aria-hidden />
+        </button>
+      </div>
+      <div className="media-speaker-editor-row">
+        <label className="media-field">
+          <span>Name</span>
+          <input autoFocus value={name} maxLength={MAX_SPEAKER_NAME} placeholder="Enter a name" onChange={(event) => setName(event.target.value)} />
+        </label>
+        <button type="submit" className="button button-primary" disabled={name.trim() === ""}>Save name</button>
+        {person.customName !== undefined && (
+          <button type="button" className="button" onClick={onUseLabel}>Use person label</button>
+        )}
+      </div>
+      {people.length >= 2 && (
+        <div className="media-speaker-editor-row">
+          <label className="media-field">
+            <span>Same person as</span>
+            <select value={target} onChange={(event) => setTarget(event.target.value)}>
+              <option value="">Choose a person</option>
+              {others.map((other) => (
+                <option key={other.speakerId} value={other.speakerId}>{other.speakerLabel}</option>
+              ))}
+            </select>
+          </label>
+          <button type="button" className="button" disabled={target === ""} onClick={() => onCombine(target)}>Combine speakers</button>
+        </div>
+      )}
+      {person.memberIds.length > 1 && (
+        <div className="media-speaker-editor-row">
+          <button type="button" className="button" onClick={onSeparate}>Separate detected speakers</button>
+        </div>
+      )}
+    </form>
+  );
+}
