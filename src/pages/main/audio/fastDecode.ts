@@ -1,8 +1,7 @@
 // The fast way from a media file to 16 kHz mono windows: demux the audio track, decode 30 s
-// segments side by side in a pool of workers with WebCodecs, and resample each on the page through
-// the browser's filtered resampler (an offline audio graph exists only on the page).
+// segments side by side in a pool of workers with WebCodecs, each resampled there to its window.
 import { ALL_FORMATS, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
-import { floatToPcm16, PCM_WINDOW_SECONDS, TARGET_RATE } from "./pcm.ts";
+import { PCM_WINDOW_SECONDS } from "./pcm.ts";
 import { mediaSource, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
 
 /** Segments decoded at once, each in a worker of its own. */
@@ -31,23 +30,6 @@ export interface FastDecodeHandlers {
   onDuration: (seconds: number) => void;
   onWindow: (window: Int16Array) => void;
   signal?: AbortSignal;
-}
-
-/** The filtered 16 kHz samples of `from`..`from + length` of the resampled segment, as PCM16 (zeros past its end). */
-function windowOf(resampled: Float32Array, from: number, length: number): Int16Array {
-  const window = floatToPcm16(resampled.subarray(from, from + length));
-  if (window.length === length) return window;
-  const padded = new Int16Array(length);
-  padded.set(window);
-  return padded;
-}
-
-/** The filtered resample: the browser's decoder resamples a WAV block to its 16 kHz context's rate. */
-async function windowFromWav(graph: BaseAudioContext, wav: ArrayBuffer | null, { start, end, from }: SegmentRequest): Promise<Int16Array> {
-  const length = Math.round((end - start) * TARGET_RATE);
-  if (!wav) return new Int16Array(length);
-  const resampled = (await graph.decodeAudioData(wav)).getChannelData(0);
-  return windowOf(resampled, Math.round((start - from) * TARGET_RATE), length);
 }
 
 function segmentRequest(index: number, duration: number): SegmentRequest {
@@ -85,17 +67,17 @@ class DecodePool {
     return this.idle.length;
   }
 
-  /** The segment as a float WAV block; the worker is free again as soon as it answers. */
-  decode(segment: SegmentRequest): Promise<ArrayBuffer | null> {
+  /** The segment's window; the worker is free again as soon as it answers. */
+  decode(segment: SegmentRequest): Promise<Int16Array> {
     const worker = this.idle.pop();
     if (!worker) throw new Error("No decode worker is free.");
-    return new Promise<ArrayBuffer | null>((resolve, reject) => {
+    return new Promise<Int16Array>((resolve, reject) => {
       this.waiting.add(reject);
       worker.onmessage = ({ data }: MessageEvent<DecodeWorkerReply>) => {
         this.waiting.delete(reject);
         this.idle.push(worker);
         if ("error" in data) reject(new Error("The audio of this file could not be decoded.", { cause: data.error }));
-        else resolve(data.wav);
+        else resolve(data.window);
       };
       worker.onerror = (event) => {
         event.preventDefault();
@@ -112,8 +94,11 @@ class DecodePool {
   }
 }
 
-/** Every window of the file (or of the file at an address, read by ranges), each handed out in order as soon as it is ready. */
-export async function decodeFast(file: Blob | string, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<Int16Array[]> {
+/**
+ * Every window of the file (or of the file at an address, read by ranges), each handed out in order
+ * as soon as it is ready; none is kept here, so a long file costs only what the caller keeps.
+ */
+export async function decodeFast(file: Blob | string, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<void> {
   if (typeof AudioDecoder === "undefined") throw new FastPathUnavailable("WebCodecs is not available.");
   // Workers resolve addresses against their own script's, so they are given the page's absolute one.
   const media: MediaFile = typeof file === "string" ? new URL(file, location.href).href : file;
@@ -141,18 +126,15 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     input.dispose();
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
-    const windows: Int16Array[] = [];
     const running = new Map<number, Promise<Int16Array>>();
     pool = new DecodePool(media, Math.min(PARALLEL_SEGMENTS, count), signal);
     const workers = pool;
-    // One graph for the whole run: only its rate matters, and each graph holds resources of its own.
-    const graph = new OfflineAudioContext(1, 1, TARGET_RATE);
     let next = 0;
     // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
       while (running.size < PARALLEL_SEGMENTS && workers.free > 0 && next < count) {
         const segment = segmentRequest(next++, duration);
-        const work = workers.decode(segment).then((wav) => windowFromWav(graph, wav, segment));
+        const work = workers.decode(segment);
         work.catch(() => undefined);
         running.set(segment.index, work);
       }
@@ -162,10 +144,8 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
       launch();
       const window = await running.get(index)!;
       running.delete(index);
-      windows.push(window);
       onWindow(window);
     }
-    return windows;
   } finally {
     pool?.dispose();
     input.dispose();

@@ -1,5 +1,5 @@
 // One 30 s segment of a media file's audio track, decoded with WebCodecs to mono float samples at
-// the decoder's own rate. Runs in the decode workers; the page resamples what they hand back.
+// the decoder's own rate. Runs in the decode workers, which resample it to the window they hand back.
 import { BlobSource, EncodedPacketSink, UrlSource, type InputAudioTrack, type Source } from "mediabunny";
 
 /**
@@ -74,27 +74,6 @@ export class SegmentBuffer {
   }
 }
 
-export function floatWav(samples: Float32Array, rate: number): ArrayBuffer {
-  const bytes = new ArrayBuffer(44 + samples.length * 4);
-  const view = new DataView(bytes);
-  const text = (offset: number, value: string) => [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples.length * 4, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 3, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 4, true);
-  view.setUint16(32, 4, true);
-  view.setUint16(34, 32, true);
-  text(36, "data");
-  view.setUint32(40, samples.length * 4, true);
-  new Float32Array(bytes, 44).set(samples);
-  return bytes;
-}
-
 /** A file in memory, or the absolute address of one that answers byte ranges. */
 export type MediaFile = Blob | string;
 
@@ -105,8 +84,8 @@ export function mediaSource(file: MediaFile): Source {
 
 /** What the page sends a decode worker: first the file, then one segment at a time. */
 export type DecodeWorkerRequest = { type: "open"; file: MediaFile } | { type: "segment"; segment: SegmentRequest };
-/** A decoded segment as a float WAV block at the decoder's rate (null when it held no audio), or why it failed. */
-export type DecodeWorkerReply = { index: number; wav: ArrayBuffer | null } | { index: number; error: string };
+/** A segment's window at 16 kHz as PCM16, or why it failed. */
+export type DecodeWorkerReply = { index: number; window: Int16Array } | { index: number; error: string };
 
 /** One segment's stretch of the file: `from`..`to` is decoded, the window is `start`..`end` of it. */
 export interface SegmentRequest {
