@@ -57,6 +57,8 @@ interface Decoded {
   lengths: number[];
   samples: number[];
   duration: number;
+  /** How many windows decodeMedia answered besides handing them out. */
+  answered?: number;
   error?: string;
 }
 
@@ -69,8 +71,9 @@ function decodeInPage(name: string, kind: "audio" | "video", abortAfter?: number
       const samples: number[] = [];
       let duration = 0;
       const controller = new AbortController();
+      let answered: number;
       try {
-        await (window as any).kit.decodeMedia(file, kind, {
+        answered = (await (window as any).kit.decodeMedia(file, kind, {
           signal: controller.signal,
           onDuration: (seconds: number) => (duration = seconds),
           onWindow: (window: Int16Array) => {
@@ -78,11 +81,11 @@ function decodeInPage(name: string, kind: "audio" | "video", abortAfter?: number
             for (const sample of window) samples.push(sample);
             if (abortAfter !== undefined && lengths.length === abortAfter) controller.abort();
           },
-        });
+        })).length;
       } catch (error) {
         return { lengths, samples, duration, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
       }
-      return { lengths, samples, duration };
+      return { lengths, samples, duration, answered };
     },
     { url: session.url(name), name, kind, abortAfter },
   );
@@ -107,6 +110,8 @@ describe("decodeMedia", () => {
   it.each(FORMATS.map(([name]) => name))("decodes %s into 30 s windows that match ffmpeg in every second", async (name) => {
     const [decoded, reference] = await Promise.all([decodeInPage(name, "audio"), ffmpegPcm(name)]);
     expect(decoded.error).toBeUndefined();
+    // The caller took every window, so none is kept for an answer.
+    expect(decoded.answered).toBe(0);
     // Compressed containers count the last codec frame whole, a few milliseconds either side of the sound.
     expect(decoded.lengths.slice(0, 3)).toEqual([480_000, 480_000, 480_000]);
     expect(decoded.lengths[3]).toBeGreaterThan(79_900);

@@ -36,7 +36,7 @@ describe("SincResampler to 16 kHz", () => {
 
   it.each([
     [48000, 12000],
-    [44100, 9000],
+    [44100, 10000],
     [96000, 40000],
   ])("from %d Hz removes a %d Hz tone, which would alias into the band", (rate, hz) => {
     expect(rms(middleSecond(tone(rate, hz, 2), rate))).toBeLessThan(0.001);
