@@ -77,9 +77,13 @@ export class SegmentBuffer {
 /** A file in memory, or the absolute address of one that answers byte ranges. */
 export type MediaFile = Blob | string;
 
+/** What each reader of the file may cache: the page and every worker open it, so an address gets no more than a Blob. */
+const SOURCE_CACHE_BYTES = 8 * 1024 * 1024;
+
 /** The file's reader; a failed read of an address is not retried, so the fallback reports it. */
 export function mediaSource(file: MediaFile): Source {
-  return typeof file === "string" ? new UrlSource(file, { getRetryDelay: () => null }) : new BlobSource(file);
+  if (typeof file !== "string") return new BlobSource(file, { maxCacheSize: SOURCE_CACHE_BYTES });
+  return new UrlSource(file, { getRetryDelay: () => null, maxCacheSize: SOURCE_CACHE_BYTES });
 }
 
 /** What the page sends a decode worker: first the file, then one segment at a time. */
