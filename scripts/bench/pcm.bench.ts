@@ -119,7 +119,7 @@ try {
       `${label}, ${minutes} min: page ${(page.ms / 1000).toFixed(1)} s for ${(page.samples / 16000 / 60).toFixed(1)} min in ${page.windows} windows; ` +
         `ffmpeg ${(reference.ms / 1000).toFixed(1)} s; time ratio ${(page.ms / reference.ms).toFixed(1)}x; ` +
         `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}; ` +
-        `of that, the windows the decoder answers hold ${((page.samples * 2) / 1024 / 1024).toFixed(0)} MB); ` +
+        `the windows handed out total ${((page.samples * 2) / 1024 / 1024).toFixed(0)} MB, ${route === "decodeMedia" ? "none kept by the decoder or the bench" : "kept by the decoder"}); ` +
         `ffmpeg peak ${reference.peakMb.toFixed(0)} MB; first window after ${(page.firstMs / 1000).toFixed(2)} s`,
     );
   }
