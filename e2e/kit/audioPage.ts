@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { basename, extname, join, normalize } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export interface AudioPage {
@@ -32,7 +32,12 @@ const TYPES: Record<string, string> = {
   ".webm": "video/webm",
   ".mp4": "video/mp4",
   ".ogg": "audio/ogg",
+  // Worker scripts keep their source name (the page asks for `new URL("./name.ts", import.meta.url)`).
+  ".ts": "text/javascript",
 };
+
+/** Workers the page modules start, bundled beside the page under their source names. */
+const PAGE_WORKERS = [new URL("../../src/pages/main/audio/fastDecodeWorker.ts", import.meta.url).pathname];
 
 function serve(folder: string): Promise<Server> {
   const server = createServer((req, res) => {
@@ -80,6 +85,9 @@ export async function openAudioPage(options: AudioPageOptions): Promise<AudioPag
     outfile: join(folder, "page.js"),
     logLevel: "silent",
   });
+  for (const worker of PAGE_WORKERS) {
+    await build({ entryPoints: [worker], bundle: true, format: "esm", platform: "browser", target: "es2022", outfile: join(folder, basename(worker)), logLevel: "silent" });
+  }
   await writeFile(join(folder, "index.html"), '<!doctype html><html><body><script type="module" src="page.js"></script></body></html>');
   const server = await serve(folder);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,6 +1,6 @@
 // Conversion of an hour of audio to 16 kHz PCM16 windows in the page, against ffmpeg on the same file:
 // wall time, and peak memory of the page's renderer process (target: under 400 MB for the hour).
-// PCM_BENCH_MINUTES shortens the files; the video takes the playback path, which runs in real time.
+// PCM_BENCH_MINUTES shortens the files. The media files go through decodeMedia, as the Transcribe Media screen does.
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -109,7 +109,7 @@ try {
   const files = await generate(folder);
   for (const [label, path, kind, route] of [
     ["WAV, 44.1 kHz stereo", files.wav, "audio", "pcm"],
-    ["video, WebM with Opus", files.video, "video", "pcm"],
+    ["decodeMedia: WebM with VP8 and Opus", files.video, "video", "decodeMedia"],
     ["decodeMedia: MP4 with H.264 and AAC", files.mp4, "video", "decodeMedia"],
     ["decodeMedia: MP3", files.mp3, "audio", "decodeMedia"],
   ] as const) {
@@ -118,7 +118,8 @@ try {
     console.log(
       `${label}, ${minutes} min: page ${(page.ms / 1000).toFixed(1)} s for ${(page.samples / 16000 / 60).toFixed(1)} min in ${page.windows} windows; ` +
         `ffmpeg ${(reference.ms / 1000).toFixed(1)} s; time ratio ${(page.ms / reference.ms).toFixed(1)}x; ` +
-        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}); ` +
+        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}; ` +
+        `the windows handed out total ${((page.samples * 2) / 1024 / 1024).toFixed(0)} MB, ${route === "decodeMedia" ? "none kept by the decoder or the bench" : "kept by the decoder"}); ` +
         `ffmpeg peak ${reference.peakMb.toFixed(0)} MB; first window after ${(page.firstMs / 1000).toFixed(2)} s`,
     );
   }

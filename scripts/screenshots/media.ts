@@ -1,6 +1,6 @@
 // Screenshots of the Transcribe Media screens in the real app with the real base model, light and
 // dark, at 1120 and 1000 px, each with the page's layout faults listed.
-// Run: npx tsx scripts/screens/media.ts [output folder]
+// Run: npx tsx scripts/screenshots/media.ts [output folder]
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

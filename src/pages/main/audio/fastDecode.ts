@@ -1,19 +1,19 @@
 // The fast way from a media file to 16 kHz mono windows: demux the audio track, decode 30 s
-// segments side by side with WebCodecs, and resample each through the browser's filtered resampler.
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, UrlSource, type InputAudioTrack } from "mediabunny";
-import { floatToPcm16, PCM_WINDOW_SECONDS, TARGET_RATE } from "./pcm.ts";
+// segments side by side in a pool of workers with WebCodecs, each resampled there to its window.
+import { ALL_FORMATS, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
+import { PCM_WINDOW_SECONDS } from "./pcm.ts";
+import { mediaSource, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
 
-/** Decoders at work at once: more stop paying off on the page's thread. */
+/** Segments decoded at once, each in a worker of its own. */
 const PARALLEL_SEGMENTS = 4;
 /** Seconds decoded before and after each segment, so decoder warm-up and resampler edges fall outside it. */
 const MARGIN_SECONDS = 1;
 
 /**
- * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis priming) while keeping the
- * packet's timestamp: a segment decoded from the middle of the file comes out several
- * milliseconds early, so they keep to the older decoders until segments are aligned another way.
+ * Vorbis packets vary in length, and outside Ogg their timestamps are rounded to the millisecond,
+ * so the end of what was fed is known only to a few milliseconds: such files keep to the older decoders.
  */
-const SELF_TRIMMING_CODECS = new Set(["opus", "vorbis"]);
+const needsExactPacketEnds = (codec: string) => codec === "vorbis";
 
 /**
  * A container's duration counts its last codec frame whole, a little past the sound: a final
@@ -32,111 +32,78 @@ export interface FastDecodeHandlers {
   signal?: AbortSignal;
 }
 
-/** Mono float samples at the decoder's rate, laid out by each frame's own timestamp. */
-class SegmentBuffer {
-  samples: Float32Array | undefined;
-  rate = 0;
-
-  constructor(
-    readonly startSeconds: number,
-    readonly seconds: number,
-  ) {}
-
-  place(data: AudioData): void {
-    if (!this.samples) {
-      this.rate = data.sampleRate;
-      this.samples = new Float32Array(Math.ceil(this.seconds * this.rate));
-    }
-    const frames = data.numberOfFrames;
-    const channels = data.numberOfChannels;
-    const at = Math.round((data.timestamp / 1e6 - this.startSeconds) * this.rate);
-    const plane = new Float32Array(frames);
-    const mono = new Float32Array(frames);
-    for (let channel = 0; channel < channels; channel++) {
-      data.copyTo(plane, { planeIndex: channel, format: "f32-planar" });
-      for (let i = 0; i < frames; i++) mono[i] += plane[i] / channels;
-    }
-    const from = Math.max(0, -at);
-    const to = Math.min(frames, this.samples.length - at);
-    if (to > from) this.samples.set(mono.subarray(from, to), at + from);
-  }
-}
-
-function floatWav(samples: Float32Array, rate: number): ArrayBuffer {
-  const bytes = new ArrayBuffer(44 + samples.length * 4);
-  const view = new DataView(bytes);
-  const text = (offset: number, value: string) => [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples.length * 4, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 3, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 4, true);
-  view.setUint16(32, 4, true);
-  view.setUint16(34, 32, true);
-  text(36, "data");
-  view.setUint32(40, samples.length * 4, true);
-  new Float32Array(bytes, 44).set(samples);
-  return bytes;
-}
-
-/** The filtered resample: the browser's decoder resamples a WAV to its 16 kHz context's rate. */
-async function resampleTo16k(samples: Float32Array, rate: number): Promise<Float32Array> {
-  if (rate === TARGET_RATE) return samples;
-  const graph = new OfflineAudioContext(1, 1, TARGET_RATE);
-  return (await graph.decodeAudioData(floatWav(samples, rate))).getChannelData(0);
-}
-
-async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, index: number, duration: number, signal?: AbortSignal): Promise<Int16Array> {
+function segmentRequest(index: number, duration: number): SegmentRequest {
   const start = index * PCM_WINDOW_SECONDS;
   const end = Math.min(duration, start + PCM_WINDOW_SECONDS);
-  const from = Math.max(0, start - MARGIN_SECONDS);
-  const to = Math.min(duration, end + MARGIN_SECONDS);
-  const buffer = new SegmentBuffer(from, to - from);
-  let failure: unknown;
-  const decoder = new AudioDecoder({
-    output: (data) => {
-      try {
-        buffer.place(data);
-      } finally {
-        data.close();
-      }
-    },
-    error: (error) => (failure = error),
-  });
-  decoder.configure(config);
-  const sink = new EncodedPacketSink(track);
-  const first = (await sink.getPacket(from)) ?? (await sink.getFirstPacket());
-  if (first) {
-    for await (const packet of sink.packets(first)) {
-      if (signal?.aborted || failure) break;
-      if (packet.timestamp >= to) break;
-      decoder.decode(packet.toEncodedAudioChunk());
-      // Keep the decoder's queue short, so memory does not grow with the file.
-      while (decoder.decodeQueueSize > 64) await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }
-  if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
-  if (decoder.state !== "closed") decoder.close();
-  if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
-  if (!buffer.samples) return new Int16Array(Math.round((end - start) * TARGET_RATE));
-  const resampled = await resampleTo16k(buffer.samples, buffer.rate);
-  const offset = Math.round((start - from) * TARGET_RATE);
-  const length = Math.round((end - start) * TARGET_RATE);
-  const window = new Float32Array(length);
-  window.set(resampled.subarray(offset, offset + length));
-  return floatToPcm16(window);
+  return { index, start, end, from: Math.max(0, start - MARGIN_SECONDS), to: Math.min(duration, end + MARGIN_SECONDS) };
 }
 
-/** Every window of the file (or of the file at an address, read by ranges), each handed out in order as soon as it is ready. */
-export async function decodeFast(file: Blob | string, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<Int16Array[]> {
+/** Decode workers that each opened the file; a worker takes one segment at a time. */
+class DecodePool {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly waiting = new Set<(error: Error) => void>();
+  private readonly stop = () => {
+    this.dispose();
+    for (const fail of this.waiting) fail(new DOMException("The decode was stopped.", "AbortError"));
+  };
+
+  /** Aborting ends the workers at once and fails what they were decoding. */
+  constructor(
+    file: MediaFile,
+    size: number,
+    private readonly signal?: AbortSignal,
+  ) {
+    signal?.addEventListener("abort", this.stop);
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(new URL("./fastDecodeWorker.ts", import.meta.url), { type: "module", name: "media-decode" });
+      worker.postMessage({ type: "open", file } satisfies DecodeWorkerRequest);
+      this.all.push(worker);
+      this.idle.push(worker);
+    }
+  }
+
+  get free(): number {
+    return this.idle.length;
+  }
+
+  /** The segment's window; the worker is free again as soon as it answers. */
+  decode(segment: SegmentRequest): Promise<Int16Array> {
+    const worker = this.idle.pop();
+    if (!worker) throw new Error("No decode worker is free.");
+    return new Promise<Int16Array>((resolve, reject) => {
+      this.waiting.add(reject);
+      worker.onmessage = ({ data }: MessageEvent<DecodeWorkerReply>) => {
+        this.waiting.delete(reject);
+        this.idle.push(worker);
+        if ("error" in data) reject(new Error("The audio of this file could not be decoded.", { cause: data.error }));
+        else resolve(data.window);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.waiting.delete(reject);
+        reject(new Error("The audio of this file could not be decoded.", { cause: event.message }));
+      };
+      worker.postMessage({ type: "segment", segment } satisfies DecodeWorkerRequest);
+    });
+  }
+
+  dispose(): void {
+    this.signal?.removeEventListener("abort", this.stop);
+    for (const worker of this.all) worker.terminate();
+  }
+}
+
+/**
+ * Every window of the file (or of the file at an address, read by ranges), each handed out in order
+ * as soon as it is ready; none is kept here, so a long file costs only what the caller keeps.
+ */
+export async function decodeFast(file: Blob | string, { onDuration, onWindow, signal }: FastDecodeHandlers): Promise<void> {
   if (typeof AudioDecoder === "undefined") throw new FastPathUnavailable("WebCodecs is not available.");
-  // A failed read of an address is not retried: the fallback then reports it.
-  const source = typeof file === "string" ? new UrlSource(file, { getRetryDelay: () => null }) : new BlobSource(file);
-  const input = new Input({ source, formats: ALL_FORMATS });
+  // Workers resolve addresses against their own script's, so they are given the page's absolute one.
+  const media: MediaFile = typeof file === "string" ? new URL(file, location.href).href : file;
+  const input = new Input({ source: mediaSource(media), formats: ALL_FORMATS });
+  let pool: DecodePool | undefined;
   try {
     let track: InputAudioTrack | null;
     try {
@@ -148,22 +115,28 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
       if ((await input.getPrimaryVideoTrack().catch(() => null)) !== null) throw new Error(NO_AUDIO_TRACK);
       throw new FastPathUnavailable("No audio track was found.");
     }
-    if (track.codec && SELF_TRIMMING_CODECS.has(track.codec)) throw new FastPathUnavailable(`The codec ${track.codec} is decoded whole.`);
+    if (track.codec && needsExactPacketEnds(track.codec) && !((await input.getFormat()) instanceof OggInputFormat)) {
+      throw new FastPathUnavailable(`The codec ${track.codec} is decoded whole outside Ogg.`);
+    }
     const config = await track.getDecoderConfig();
     if (!config || !(await AudioDecoder.isConfigSupported(config)).supported) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
     const duration = await track.computeDuration();
     if (!(duration > 0)) throw new Error(NO_AUDIO_TRACK);
+    // The workers open the file themselves: the page's index of it is not needed any longer.
+    input.dispose();
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
-    const windows: Int16Array[] = [];
     const running = new Map<number, Promise<Int16Array>>();
+    pool = new DecodePool(media, Math.min(PARALLEL_SEGMENTS, count), signal);
+    const workers = pool;
     let next = 0;
+    // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
-      while (running.size < PARALLEL_SEGMENTS && next < count) {
-        const index = next++;
-        const work = decodeSegment(track, config, index, duration, signal);
+      while (running.size < PARALLEL_SEGMENTS && workers.free > 0 && next < count) {
+        const segment = segmentRequest(next++, duration);
+        const work = workers.decode(segment);
         work.catch(() => undefined);
-        running.set(index, work);
+        running.set(segment.index, work);
       }
     };
     for (let index = 0; index < count; index++) {
@@ -171,11 +144,10 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
       launch();
       const window = await running.get(index)!;
       running.delete(index);
-      windows.push(window);
       onWindow(window);
     }
-    return windows;
   } finally {
+    pool?.dispose();
     input.dispose();
   }
 }

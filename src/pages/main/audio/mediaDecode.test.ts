@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../e2e/kit/audioPage.ts";
+import { amplitudeAt } from "../../../../e2e/kit/toneAmplitude.ts";
 
 const run = promisify(execFile);
 const ENTRY = new URL("../../../../e2e/fixtures/mediaDecodePage.ts", import.meta.url).pathname;
@@ -12,6 +13,7 @@ const ENTRY = new URL("../../../../e2e/fixtures/mediaDecodePage.ts", import.meta
 const SOURCE = "aevalsrc=0.3*sin(2*PI*500*t+666*sin(2*PI*0.3*t))+0.2*sin(2*PI*1234*t)*sin(2*PI*0.7*t)|0.3*sin(2*PI*500*t+666*sin(2*PI*0.3*t)):s=48000:d=95";
 
 let session: AudioPage;
+const SURROUND_TONES = [300, 500, 700, 900, 1100, 1300];
 /** Samples of slack in time when comparing with ffmpeg. */
 const MAX_LAG = 10;
 
@@ -21,6 +23,8 @@ const FORMATS: [name: string, args: string[]][] = [
   ["clip.m4a", ["-c:a", "aac"]],
   ["clip.aac", ["-c:a", "aac", "-f", "adts"]],
   ["clip.webm", ["-c:a", "libopus"]],
+  // As a recorder writes it: no duration and no cues.
+  ["live.webm", ["-c:a", "libopus", "-f", "webm", "-live", "1"]],
   ["clip.mkv", ["-c:a", "libvorbis"]],
   ["clip.mp3", ["-c:a", "libmp3lame"]],
   ["opus.ogg", ["-c:a", "libopus"]],
@@ -53,6 +57,8 @@ interface Decoded {
   lengths: number[];
   samples: number[];
   duration: number;
+  /** How many windows decodeMedia answered besides handing them out. */
+  answered?: number;
   error?: string;
 }
 
@@ -65,8 +71,9 @@ function decodeInPage(name: string, kind: "audio" | "video", abortAfter?: number
       const samples: number[] = [];
       let duration = 0;
       const controller = new AbortController();
+      let answered: number;
       try {
-        await (window as any).kit.decodeMedia(file, kind, {
+        answered = (await (window as any).kit.decodeMedia(file, kind, {
           signal: controller.signal,
           onDuration: (seconds: number) => (duration = seconds),
           onWindow: (window: Int16Array) => {
@@ -74,11 +81,11 @@ function decodeInPage(name: string, kind: "audio" | "video", abortAfter?: number
             for (const sample of window) samples.push(sample);
             if (abortAfter !== undefined && lengths.length === abortAfter) controller.abort();
           },
-        });
+        })).length;
       } catch (error) {
         return { lengths, samples, duration, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
       }
-      return { lengths, samples, duration };
+      return { lengths, samples, duration, answered };
     },
     { url: session.url(name), name, kind, abortAfter },
   );
@@ -90,6 +97,10 @@ beforeAll(async () => {
     FORMATS.map(([name, args]) => run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", SOURCE, ...args, join(session.folder, name)])),
   );
   await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "aevalsrc=0.5*sin(2*PI*12000*t):s=48000:d=5", join(session.folder, "tone12k.wav")]);
+  // One tone per channel of 5.1, each at 0.3: averaged, each leaves a sixth of that.
+  const surround = SURROUND_TONES.map((hz) => `0.3*sin(2*PI*${hz}*t)`).join("|");
+  await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=${surround}:s=48000:d=4:c=5.1`, "-c:a", "flac", join(session.folder, "surround.flac")]);
+  await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "aevalsrc=0.5*sin(2*PI*440*t):s=48000:d=4", "-c:a", "ac3", join(session.folder, "ac3.mp4")]);
   await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=160x90:r=10:d=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", join(session.folder, "silent.mp4")]);
 }, 120_000);
 
@@ -99,6 +110,8 @@ describe("decodeMedia", () => {
   it.each(FORMATS.map(([name]) => name))("decodes %s into 30 s windows that match ffmpeg in every second", async (name) => {
     const [decoded, reference] = await Promise.all([decodeInPage(name, "audio"), ffmpegPcm(name)]);
     expect(decoded.error).toBeUndefined();
+    // The caller took every window, so none is kept for an answer.
+    expect(decoded.answered).toBe(0);
     // Compressed containers count the last codec frame whole, a few milliseconds either side of the sound.
     expect(decoded.lengths.slice(0, 3)).toEqual([480_000, 480_000, 480_000]);
     expect(decoded.lengths[3]).toBeGreaterThan(79_900);
@@ -125,6 +138,37 @@ describe("decodeMedia", () => {
     const middle = samples.slice(16000, 64000);
     const rms = Math.sqrt(middle.reduce((sum, sample) => sum + (sample / 32768) ** 2, 0) / middle.length);
     expect(rms).toBeLessThan(0.005);
+  });
+
+  it("averages the six channels of 5.1", async () => {
+    const { samples, error } = await decodeInPage("surround.flac", "audio");
+    expect(error).toBeUndefined();
+    const middle = samples.slice(16000, 48000);
+    for (const hz of SURROUND_TONES) expect(amplitudeAt(middle, hz), `${hz} Hz`).toBeCloseTo(0.05, 2);
+  });
+
+  it("hands a track the fast path cannot decode (AC-3) to the older decoders", async () => {
+    const seen = await session.page.evaluate(async (url) => {
+      const blob = await (await fetch(url)).blob();
+      const originalDecode = OfflineAudioContext.prototype.decodeAudioData;
+      let fallbackReads = 0;
+      OfflineAudioContext.prototype.decodeAudioData = function (this: OfflineAudioContext, ...args: Parameters<typeof originalDecode>) {
+        if (args[0].byteLength === blob.size) fallbackReads += 1;
+        return originalDecode.apply(this, args);
+      };
+      try {
+        const outcome = await (window as any).kit.decodeMedia(new File([blob], "ac3.mp4"), "audio").then(
+          (windows: Int16Array[]) => `windows ${windows.length}`,
+          (error: Error) => error.message,
+        );
+        return { outcome, fallbackReads };
+      } finally {
+        OfflineAudioContext.prototype.decodeAudioData = originalDecode;
+      }
+    }, session.url("ac3.mp4"));
+    // The older decoder reads the whole file; whether it knows AC-3 depends on the browser's build.
+    expect(seen.fallbackReads).toBe(1);
+    expect(seen.outcome).toMatch(/^(windows 1|Unable to decode audio data)$/);
   });
 
   it("says so when a video has no audio track", async () => {

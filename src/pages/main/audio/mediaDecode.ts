@@ -22,18 +22,25 @@ function abortError(): DOMException {
   return new DOMException("The decode was stopped.", "AbortError");
 }
 
-/** Every window of the file, in order (the last one shorter). */
+/**
+ * Every window of the file, in order (the last one shorter). A caller that takes them through
+ * `onWindow` keeps what it needs itself: then none is kept here and the answer is empty, so an hour
+ * of audio is not held twice.
+ */
 export async function decodeMedia(file: Blob | MediaAddress, kind: MediaKind, options: MediaDecodeOptions = {}): Promise<Int16Array[]> {
   const { onDuration, onWindow, signal } = options;
   if (signal?.aborted) throw abortError();
   const windows: Int16Array[] = [];
+  let handedOut = 0;
   const take = (window: Int16Array) => {
     if (signal?.aborted) return;
-    windows.push(window);
-    onWindow?.(window, windows.length - 1);
+    if (onWindow) onWindow(window, handedOut);
+    else windows.push(window);
+    handedOut += 1;
   };
   try {
-    return await decodeFast(file instanceof Blob ? file : file.url, { onDuration: (seconds) => onDuration?.(seconds), onWindow: take, signal });
+    await decodeFast(file instanceof Blob ? file : file.url, { onDuration: (seconds) => onDuration?.(seconds), onWindow: take, signal });
+    return windows;
   } catch (error) {
     if (!(error instanceof FastPathUnavailable)) throw error;
   }

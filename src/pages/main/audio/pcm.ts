@@ -11,6 +11,13 @@ const PLAYBACK_BLOCK_FRAMES = 8192;
  * channel as float at the file's own rate (an hour of 48 kHz stereo is well over a gigabyte).
  */
 export const DIRECT_DECODE_LIMIT_SECONDS = 15 * 60;
+/**
+ * Playback whose position has not moved for this long has stalled (a file whose data stops short of
+ * its stated length, a decoder that stopped): the conversion fails instead of waiting for an end
+ * that never comes.
+ */
+export const PLAYBACK_STALL_MS = 20_000;
+export const PLAYBACK_STALLED = "The file stopped playing before its end, so its sound could not be read.";
 /** Smaller files decode whole without asking their duration first; even at the lowest Opus rates they last minutes. */
 const PROBE_MIN_BYTES = 256 * 1024;
 
@@ -277,24 +284,33 @@ export async function decodeByPlayback(file: Blob, kind: PlayerKind, onWindow?: 
   const url = URL.createObjectURL(file);
   const player = document.createElement(kind);
   try {
-    const loaded = loadMetadata(player, kind);
     player.preload = "auto";
-    player.src = url;
-    await loaded;
-    const duration = player.duration;
-    if (!Number.isFinite(duration) || duration <= 0) {
-      throw new Error(kind === "video" ? "Could not determine video duration." : "Could not determine audio duration.");
-    }
-    return await tapPlayback(player, Math.round(duration * TARGET_RATE), onWindow);
+    return await convertPlayback(player, url, kind, onWindow);
   } finally {
-    player.onerror = null;
     player.removeAttribute("src");
     player.load();
     URL.revokeObjectURL(url);
   }
 }
 
-async function tapPlayback(player: HTMLMediaElement, expectedSamples: number, onWindow?: PcmWindowListener): Promise<Int16Array> {
+/** Plays `url` in `player` through the 16 kHz tap; fails once its position stops moving for `stallMs`. */
+export async function convertPlayback(player: HTMLMediaElement, url: string, kind: PlayerKind, onWindow?: PcmWindowListener, stallMs = PLAYBACK_STALL_MS): Promise<Int16Array> {
+  try {
+    const loaded = loadMetadata(player, kind);
+    player.src = url;
+    await loaded;
+    const duration = player.duration;
+    if (!Number.isFinite(duration) || duration <= 0) {
+      throw new Error(kind === "video" ? "Could not determine video duration." : "Could not determine audio duration.");
+    }
+    return await tapPlayback(player, Math.round(duration * TARGET_RATE), stallMs, onWindow);
+  } finally {
+    player.onerror = null;
+    player.onended = null;
+  }
+}
+
+async function tapPlayback(player: HTMLMediaElement, expectedSamples: number, stallMs: number, onWindow?: PcmWindowListener): Promise<Int16Array> {
   const graph = new AudioContext({ sampleRate: TARGET_RATE });
   const source = graph.createMediaElementSource(player);
   const node = graph.createScriptProcessor(PLAYBACK_BLOCK_FRAMES, 1, 1);
@@ -313,8 +329,8 @@ async function tapPlayback(player: HTMLMediaElement, expectedSamples: number, on
   };
   source.connect(node);
   node.connect(graph.destination);
+  let watch: ReturnType<typeof setInterval> | undefined;
   try {
-    await player.play();
     await new Promise<void>((resolve, reject) => {
       player.onended = () => {
         blocksAfterEnd = 0;
@@ -322,8 +338,22 @@ async function tapPlayback(player: HTMLMediaElement, expectedSamples: number, on
         if (writer.length >= expectedSamples) resolve();
       };
       player.onerror = () => reject(new Error(player.error?.message || "Playback failed."));
+      let position = -1;
+      let movedAt = performance.now();
+      watch = setInterval(() => {
+        if (blocksAfterEnd >= 0) return;
+        if (player.currentTime !== position) {
+          position = player.currentTime;
+          movedAt = performance.now();
+        } else if (performance.now() - movedAt >= stallMs) {
+          reject(new Error(PLAYBACK_STALLED));
+        }
+      }, Math.min(1000, stallMs / 4));
+      player.play().catch(reject);
     });
   } finally {
+    clearInterval(watch);
+    player.pause();
     node.onaudioprocess = null;
     node.disconnect();
     source.disconnect();

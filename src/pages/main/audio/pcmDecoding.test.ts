@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../e2e/kit/audioPage.ts";
+import { amplitudeAt } from "../../../../e2e/kit/toneAmplitude.ts";
 
 const run = promisify(execFile);
 const ENTRY = new URL("../../../../e2e/fixtures/audioKitPage.ts", import.meta.url).pathname;
@@ -13,21 +14,6 @@ let session: AudioPage;
 
 async function ffmpeg(args: string[], name: string): Promise<void> {
   await run("ffmpeg", ["-loglevel", "error", "-y", ...args, join(session.folder, name)]);
-}
-
-/** Amplitude of one frequency in 16 kHz samples (Goertzel), relative to full scale. */
-function amplitudeAt(samples: number[], frequency: number): number {
-  const w = (2 * Math.PI * frequency) / 16000;
-  const coefficient = 2 * Math.cos(w);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample / 32768 + coefficient * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
-  return (2 * Math.sqrt(power)) / samples.length;
 }
 
 beforeAll(async () => {
@@ -45,6 +31,7 @@ beforeAll(async () => {
       ],
       "clip.webm",
     ),
+    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=3", "-c:a", "libopus"], "three.webm"),
     writeFile(join(session.folder, "garbage.mp4"), Buffer.alloc(4096, 0x5a)),
     // Past the direct-decode limit; at 8 kHz it stays small.
     ffmpeg(["-f", "lavfi", "-i", "aevalsrc=0.4*sin(2*PI*700*t)+0.2*sin(2*PI*2900*t):s=8000:d=960.5", "-ac", "2"], "long.wav"),
@@ -187,4 +174,33 @@ describe("decodeVideoAudioToPcm16", () => {
     expect(amplitudeAt(steady, 1000)).toBeGreaterThan(0.2);
     expect(amplitudeAt(steady, 4000)).toBeLessThan(0.01);
   });
+
+  it("fails with a clear sentence when playback stalls short of the stated end", async () => {
+    // A media source that claims ten minutes but holds three seconds: the player waits for data forever.
+    const outcome = await session.page.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const source = new MediaSource();
+      source.addEventListener(
+        "sourceopen",
+        () => {
+          source.duration = 600;
+          source.addSourceBuffer('audio/webm; codecs="opus"').appendBuffer(bytes);
+        },
+        { once: true },
+      );
+      const started = performance.now();
+      const windows: number[] = [];
+      const message = await window.kit.pcm
+        .convertPlayback(document.createElement("audio"), URL.createObjectURL(source), "audio", (w) => windows.push(w.length), 1500)
+        .then(
+          () => "converted",
+          (error: Error) => error.message,
+        );
+      return { message, seconds: (performance.now() - started) / 1000, windows };
+    }, session.url("three.webm"));
+    expect(outcome.message).toBe("The file stopped playing before its end, so its sound could not be read.");
+    expect(outcome.seconds).toBeGreaterThan(3);
+    expect(outcome.seconds).toBeLessThan(12);
+    expect(outcome.windows).toEqual([]);
+  }, 30_000);
 });

@@ -200,6 +200,33 @@ describe("the detail screen", () => {
     expect(audio.pause).toHaveBeenCalled();
   });
 
+  it("between two segments highlights none, while focus mode keeps the one that started last", () => {
+    const { container } = detailScreen();
+    const audio = container.querySelector("audio")!;
+    const playTo = (seconds: number) => {
+      audio.currentTime = seconds;
+      act(() => void audio.dispatchEvent(new Event("timeupdate")));
+    };
+    playTo(0.5);
+    expect(container.querySelector(".media-piece.is-active")?.textContent).toBe("First line. ");
+    playTo(1.5);
+    expect(container.querySelector(".media-piece.is-active")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Focus mode" }));
+    expect(container.querySelector(".media-focus-line.is-current")?.textContent).toBe("First line.");
+    playTo(2.5);
+    expect(container.querySelector(".media-focus-line.is-current")?.textContent).toBe("Second line.");
+    expect((screen.getByRole("button", { name: "Next" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("closes the download menu on a press outside it, not on one inside", () => {
+    detailScreen();
+    fireEvent.click(screen.getByRole("button", { name: "Download .txt" }));
+    fireEvent.mouseDown(screen.getByRole("menu"));
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.mouseDown(screen.getByText("First line."));
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
   it("disables Back while the run is being saved", () => {
     detailScreen({ saving: true });
     expect(screen.getByText("Saving to history…")).toBeTruthy();

@@ -98,7 +98,8 @@ export function useMediaTranscription(onError: (error: unknown) => void, depende
         },
       }).then(
         (all) => {
-          if (all.length !== windows.length) windows.splice(0, windows.length, ...all);
+          // A decoder that answers its windows rather than handing them out is taken at its word.
+          if (all.length > windows.length) windows.splice(0, windows.length, ...all);
           decoded = true;
           poke();
         },

@@ -1,0 +1,140 @@
+// One 30 s segment of a media file's audio track, decoded with WebCodecs to mono float samples at
+// the decoder's own rate. Runs in the decode workers, which resample it to the window they hand back.
+import { BlobSource, EncodedPacketSink, UrlSource, type InputAudioTrack, type Source } from "mediabunny";
+
+/**
+ * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis's first block) on every fresh
+ * configure while still stamping the first output with the first packet's timestamp: a segment
+ * decoded from the middle of the file would come out several milliseconds early. Their output is
+ * contiguous and ends exactly where the last packet fed ends, so it is placed back from that end.
+ */
+const SELF_TRIMMING_CODECS = new Set(["opus", "vorbis"]);
+/**
+ * Mono float samples of one segment at the decoder's rate, laid out by each frame's own timestamp
+ * or, for self-trimming codecs, back from the end of what was fed. Its arrays are kept and reused by
+ * the next segment, so the decoder's memory does not grow with the file.
+ */
+export class SegmentBuffer {
+  private store = new Float32Array(0);
+  private plane = new Float32Array(0);
+  private startSeconds = 0;
+  private seconds = 0;
+  private contiguous = false;
+  /** Frames the segment holds, once its first frame has told the rate. */
+  length = 0;
+  rate = 0;
+  /** Frames written one after another, for output placed from its end. */
+  private written = 0;
+
+  begin(startSeconds: number, seconds: number, contiguous: boolean): void {
+    Object.assign(this, { startSeconds, seconds, contiguous, length: 0, rate: 0, written: 0 });
+  }
+
+  get samples(): Float32Array | undefined {
+    return this.rate === 0 ? undefined : this.store.subarray(0, this.length);
+  }
+
+  place(data: AudioData): void {
+    if (this.rate === 0) {
+      this.rate = data.sampleRate;
+      this.length = Math.ceil(this.seconds * this.rate);
+      // Room for a whole extra second: contiguous output starts before the segment by up to a frame or two.
+      const room = this.length + (this.contiguous ? this.rate : 0);
+      if (this.store.length < room) this.store = new Float32Array(room);
+      this.store.fill(0, 0, room);
+    }
+    const frames = data.numberOfFrames;
+    const channels = data.numberOfChannels;
+    const room = this.length + (this.contiguous ? this.rate : 0);
+    const at = this.contiguous ? this.written : Math.round((data.timestamp / 1e6 - this.startSeconds) * this.rate);
+    this.written += frames;
+    const from = Math.max(0, -at);
+    const to = Math.min(frames, room - at);
+    if (to <= from) return;
+    if (this.plane.length < frames) this.plane = new Float32Array(frames);
+    const plane = this.plane;
+    const target = this.store;
+    for (let channel = 0; channel < channels; channel++) {
+      data.copyTo(plane, { planeIndex: channel, format: "f32-planar" });
+      for (let i = from; i < to; i++) target[at + i] += plane[i] / channels;
+    }
+  }
+
+  /** Moves contiguous output so that its last frame ends at `endSeconds`. */
+  alignEnd(endSeconds: number): void {
+    if (!this.contiguous || this.rate === 0) return;
+    const room = this.length + this.rate;
+    const written = Math.min(this.written, room);
+    const at = Math.round((endSeconds - this.startSeconds) * this.rate) - written;
+    if (at < 0) this.store.copyWithin(0, -at, written);
+    else if (at > 0) this.store.copyWithin(at, 0, written);
+    const end = Math.max(0, at + written);
+    if (at > 0) this.store.fill(0, 0, Math.min(at, room));
+    if (end < room) this.store.fill(0, end, room);
+  }
+}
+
+/** A file in memory, or the absolute address of one that answers byte ranges. */
+export type MediaFile = Blob | string;
+
+/** What each reader of the file may cache: the page and every worker open it, so an address gets no more than a Blob. */
+const SOURCE_CACHE_BYTES = 8 * 1024 * 1024;
+
+/** The file's reader; a failed read of an address is not retried, so the fallback reports it. */
+export function mediaSource(file: MediaFile): Source {
+  if (typeof file !== "string") return new BlobSource(file, { maxCacheSize: SOURCE_CACHE_BYTES });
+  return new UrlSource(file, { getRetryDelay: () => null, maxCacheSize: SOURCE_CACHE_BYTES });
+}
+
+/** What the page sends a decode worker: first the file, then one segment at a time. */
+export type DecodeWorkerRequest = { type: "open"; file: MediaFile } | { type: "segment"; segment: SegmentRequest };
+/** A segment's window at 16 kHz as PCM16, or why it failed. */
+export type DecodeWorkerReply = { index: number; window: Int16Array } | { index: number; error: string };
+
+/** One segment's stretch of the file: `from`..`to` is decoded, the window is `start`..`end` of it. */
+export interface SegmentRequest {
+  index: number;
+  start: number;
+  end: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * Decodes `from`..`to` of the track into `buffer` as mono at the decoder's rate: false when the
+ * stretch held no audio frames.
+ */
+export async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, buffer: SegmentBuffer, { from, to }: SegmentRequest): Promise<boolean> {
+  const contiguous = SELF_TRIMMING_CODECS.has(track.codec ?? "");
+  buffer.begin(from, to - from, contiguous);
+  let fedEnd = from;
+  let failure: unknown;
+  const decoder = new AudioDecoder({
+    output: (data) => {
+      try {
+        buffer.place(data);
+      } finally {
+        data.close();
+      }
+    },
+    error: (error) => (failure = error),
+  });
+  decoder.configure(config);
+  const sink = new EncodedPacketSink(track);
+  const first = (await sink.getPacket(from)) ?? (await sink.getFirstPacket());
+  if (first) {
+    for await (const packet of sink.packets(first)) {
+      if (failure) break;
+      if (packet.timestamp >= to) break;
+      decoder.decode(packet.toEncodedAudioChunk());
+      fedEnd = packet.timestamp + packet.duration;
+      // Keep the decoder's queue short, so memory does not grow with the file.
+      while (decoder.decodeQueueSize > 64) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+  if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
+  if (decoder.state !== "closed") decoder.close();
+  if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
+  buffer.alignEnd(fedEnd);
+  return buffer.samples !== undefined;
+}
