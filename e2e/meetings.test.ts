@@ -358,6 +358,8 @@ describe("the meetings road", { timeout: 300_000 }, () => {
       { name: "Hybrid", disabled: true, title: reason },
       { name: "In room", disabled: false, title: "" },
     ]);
+    await click(app, "In room");
+    await waitForText(app, "Listening", 30_000);
   });
 
   it("leaves no meeting behind when a factory reset runs during a recording", async () => {
@@ -371,6 +373,7 @@ describe("the meetings road", { timeout: 300_000 }, () => {
     await click(app, "Factory reset…");
     await waitFor("the page reloaded after the reset", async () => ((await page<boolean>(app, `return !!document.querySelector(".sidebar") && !document.querySelector(".meeting-workspace");`).catch(() => false)) ? true : undefined), 60_000);
     await new Promise((done) => setTimeout(done, 3000));
-    expect(await readdir(app.dataFolder)).not.toContain("meetings");
+    const left = await readdir(join(app.dataFolder, "meetings"), { recursive: true }).catch(() => "none");
+    expect(left).toBe("none");
   });
 });

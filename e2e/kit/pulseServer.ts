@@ -1,12 +1,14 @@
 // Test kit: a private PulseAudio daemon with a null sink as the computer's output, reached through
 // its own native socket in a temp folder. Processes under test get it through PULSE_SERVER.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, stopChild, waitFor } from "./display.ts";
 
 export const TEST_SINK = "test_out";
+/** A second null sink whose remapped monitor is the default source: what the room microphone hears. */
+export const ROOM_SINK = "test_room";
 
 export interface PulseServer {
   /** PULSE_SERVER (and the daemon's own HOME and runtime folder) for processes under test. */
@@ -61,6 +63,37 @@ export async function startPulseServer(): Promise<PulseServer> {
     async stop() {
       await stopChild(daemon);
       await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Makes `ROOM_SINK` the microphone: a null sink whose monitor, remapped, is the default source. */
+export async function addRoomMicrophone(pulse: PulseServer): Promise<void> {
+  await pulse.pactl("load-module", "module-null-sink", `sink_name=${ROOM_SINK}`);
+  await pulse.pactl(
+    "load-module",
+    "module-remap-source",
+    `master=${ROOM_SINK}.monitor`,
+    "source_name=test_room_mic",
+    "source_properties=device.description=TestRoomMicrophone",
+  );
+  await pulse.pactl("set-default-source", "test_room_mic");
+}
+
+/** Plays a WAV file into a sink over and over until stopped. */
+export function playLoop(pulse: PulseServer, sink: string, wav: string): { stop(): Promise<void> } {
+  let stopped = false;
+  let child: ChildProcess | undefined;
+  const next = () => {
+    if (stopped) return;
+    child = spawn("paplay", [`--device=${sink}`, wav], { env: pulse.env, stdio: "ignore" });
+    child.on("exit", next);
+  };
+  next();
+  return {
+    async stop() {
+      stopped = true;
+      if (child && child.exitCode === null) await stopChild(child);
     },
   };
 }
