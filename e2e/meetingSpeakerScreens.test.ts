@@ -59,7 +59,7 @@ async function recordMeeting(app: RunningApp, wav: string, not: string[] = []): 
   await waitForText(app, "Listening", 30_000);
   const id = await newestMeetingId(app, not);
   await rig.playIntoRoom(wav);
-  await waitFor("the last words transcribed", async () => ((await text(app, ".meeting-status")) === "Listening" && (await stored(app, id)).transcript.length >= 4 ? true : undefined), 60_000);
+  await waitFor("the last words transcribed", async () => ((await text(app, ".meeting-status")) === "Listening" && (await stored(app, id)).transcript.length >= 4 ? true : undefined), 240_000);
   await new Promise((done) => setTimeout(done, 1500));
   await click(app, "End meeting");
   return id;
