@@ -11,7 +11,7 @@ import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.ts";
 import type { MeetingCaptureCapability } from "../src/shared/appInfo.ts";
-import type { Meeting, MeetingAudioInfo, MeetingKind } from "../src/shared/meetings.ts";
+import type { Meeting, MeetingAudioInfo } from "../src/shared/meetings.ts";
 import { createInvokeHandler } from "../src/main/errors.ts";
 import { createAudioLoopback, loopbackTag, LOOPBACK_SOURCE_PREFIX } from "../src/desktop/audioLoopback.ts";
 import { createRemoteAudio } from "../src/main/meetings/remoteAudio.ts";
@@ -201,8 +201,8 @@ const state = () => call<CaptureState>("state");
 const journal = async (id: string) => JSON.parse(await readFile(join(core.meetingsFolder, id, "audio.json"), "utf8")) as MeetingAudioInfo;
 const stored = async (id: string) => (await core.records.get(id)) as Meeting;
 
-async function mount(meeting: Meeting, kind: MeetingKind = "online", autoStart = true, expanded = true): Promise<void> {
-  await call("mount", { meeting, kind, capability: LINUX, settings: SETTINGS, autoStart, expanded });
+async function mount(meeting: Meeting, autoStart = true, expanded = true): Promise<void> {
+  await call("mount", { meeting, kind: meeting.kind ?? "online", capability: LINUX, settings: SETTINGS, autoStart, expanded });
 }
 
 async function recordingStarted(): Promise<void> {
@@ -278,14 +278,11 @@ describe("the capture controller", { timeout: 90_000 }, () => {
     const speech = playLoop(pulse, ROOM_SINK, wavs.speech);
     try {
       const releases: (() => void)[] = [];
-      let failing = true;
+      let mode: "fail" | "later" = "fail";
       transcribe = (number) => {
-        if (number < 3) {
-          return new Promise((done) => releases.push(() => done({ text: `chunk ${number}`, seconds: 0.1, segments: [] })));
-        }
-        // The fourth chunk fails its three attempts, then succeeds on the retry.
-        if (failing && number <= 5) return Promise.reject(new Error("Transcription failed for this part."));
-        return Promise.resolve({ text: "retried", seconds: 0.1, segments: [] });
+        if (number < 3) return new Promise((done) => releases.push(() => done({ text: `chunk ${number}`, seconds: 0.1, segments: [] })));
+        if (mode === "fail") return Promise.reject(new Error("Transcription failed for this part."));
+        return Promise.resolve({ text: "later", seconds: 0.1, segments: [] });
       };
       await mount(newMeeting("order"));
       await recordingStarted();
@@ -294,21 +291,27 @@ describe("the capture controller", { timeout: 90_000 }, () => {
         releases[index]!();
         await wait(150);
       }
-      await expect.poll(async () => (await state()).failedCount, { timeout: 40_000 }).toBe(1);
-      failing = false;
-      transcribe = () => Promise.resolve({ text: "later", seconds: 0.1, segments: [] });
+      // Every attempt fails until one chunk has failed all three; later chunks then succeed.
+      await expect.poll(async () => (await state()).failedCount, { timeout: 40_000 }).toBeGreaterThanOrEqual(1);
+      mode = "later";
+      await expect.poll(async () => (await state()).meeting?.transcript.some((entry) => entry.text === "later"), { timeout: 40_000 }).toBe(true);
       await call("pause");
-      const info = await journal("order");
-      expect(info.state).toBe("failed");
+      expect((await journal("order")).state).toBe("failed");
       const paused = await stored("order");
       expect(paused.transcript.slice(0, 3).map((entry) => entry.text)).toEqual(["chunk 0", "chunk 1", "chunk 2"]);
       const starts = paused.transcript.map((entry) => entry.startSample!);
       expect(starts).toEqual([...starts].sort((a, b) => a - b));
       expect((await state()).errors).toContain("Transcription failed for this part.");
+      transcribe = () => Promise.resolve({ text: "retried", seconds: 0.1, segments: [] });
+      const failed = (await state()).failedCount;
       await call("retry");
-      await expect.poll(async () => (await state()).meeting?.transcript.at(-1)?.text, { timeout: 10_000 }).toBe("later");
+      await expect.poll(async () => (await state()).meeting?.transcript.filter((entry) => entry.text === "retried").length, { timeout: 10_000 }).toBe(failed);
       const all = (await state()).meeting!.transcript;
-      expect(all.at(-1)!.startSample!).toBeLessThan(all.at(-2)!.startSample!);
+      const retried = all.slice(-failed);
+      expect(retried.every((entry) => entry.text === "retried")).toBe(true);
+      const laterStart = Math.max(...all.filter((entry) => entry.text === "later").map((entry) => entry.startSample!));
+      expect(retried[0]!.startSample!).toBeLessThan(laterStart);
+      expect((await state()).failedCount).toBe(0);
     } finally {
       await speech.stop();
     }
@@ -350,23 +353,24 @@ describe("the capture controller", { timeout: 90_000 }, () => {
       expect(shown.meeting?.status).toBe("ended");
       expect((await stored("second")).status).toBe("ended");
       await expect.poll(sourceOutputs, { timeout: 5000 }).toEqual([]);
-      await expect.poll(ourModules, { timeout: 5000 }).toEqual([]);
     } finally {
       other.closePort(1);
       await other.invoke(IPC.meetingAudioFinish, "busy", true);
     }
+    // The core keeps the loopback source until the recording connection has finished.
+    await expect.poll(ourModules, { timeout: 5000 }).toEqual([]);
   });
 
   it("pausing an idle ended meeting sends nothing; a never-recorded meeting stores only its status", async () => {
     const ended = { ...newMeeting("idle-ended"), status: "ended" as const, endedAt: 7 };
-    await mount(ended, "online", false);
+    await mount(ended, false);
     await call("pause");
     expect((await state()).meeting).toEqual(ended);
     expect(await core.records.get("idle-ended")).toBeNull();
     await call("unmount");
 
     const fresh = newMeeting("never");
-    await mount(fresh, "online", false);
+    await mount(fresh, false);
     await call("pause");
     const paused = await stored("never");
     expect(paused).toEqual({ ...fresh, updatedAt: paused.updatedAt });
@@ -382,7 +386,7 @@ describe("the capture controller", { timeout: 90_000 }, () => {
     try {
       const releases: (() => void)[] = [];
       transcribe = (number) => new Promise((done) => releases.push(() => done({ text: `part ${number}`, seconds: 0.1, segments: [] })));
-      await mount(newMeeting("leave"), "room-only");
+      await mount(newMeeting("leave", "room-only"));
       await recordingStarted();
       await call("hideAndShowInOneEvent");
       await wait(300);
@@ -394,8 +398,10 @@ describe("the capture controller", { timeout: 90_000 }, () => {
       // The transcription answers after the screen and its list state are gone.
       await wait(300);
       releases.forEach((release) => release());
-      await expect.poll(async () => (await stored("leave")).status, { timeout: 20_000 }).toBe("paused");
+      // The start's save stored "paused" too: wait for the final one.
+      await expect.poll(async () => (await stored("leave")).durationMs, { timeout: 20_000 }).toBeGreaterThan(0);
       const saved = await stored("leave");
+      expect(saved.status).toBe("paused");
       expect(saved.title).toBe("Budget review");
       expect(saved.transcript.length).toBeGreaterThanOrEqual(1);
       expect(saved.transcript[0]!.text).toBe("part 0");
@@ -408,11 +414,13 @@ describe("the capture controller", { timeout: 90_000 }, () => {
   });
 
   it("the core's shutdown pauses the recording", async () => {
-    await mount(newMeeting("quit"), "room-only");
+    await mount(newMeeting("quit", "room-only"));
     await recordingStarted();
     await wait(1200);
     await core.port.shutdownMeetingAudio();
     await expect.poll(async () => (await stored("quit")).status, { timeout: 10_000 }).toBe("paused");
+    expect((await state()).errors).toEqual([]);
+    expect((await journal("quit")).error).toBeUndefined();
     const saved = await stored("quit");
     expect((await journal("quit")).state).toBe("pending-processing");
     expect(saved.durationMs).toBe((await journal("quit")).samples / 16);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { makeTempFolder, processesWith, run, startDisplay, waitFor, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { speechWav, wavSamples } from "./kit/meetingWavs.ts";
-import { startPulseServer, TEST_SINK, type PulseServer } from "./kit/pulseServer.ts";
+import { addRoomMicrophone, ROOM_SINK, startPulseServer, TEST_SINK, type PulseServer } from "./kit/pulseServer.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { REAL_WHISPER_MODEL_IDS } from "../scripts/fixtures/realModels.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
@@ -16,7 +16,6 @@ import { DIARIZATION_MODEL_MANIFEST } from "../src/main/speakers/modelCatalog.ts
 import { createHash } from "node:crypto";
 import type { Meeting, MeetingAudioInfo } from "../src/shared/meetings.ts";
 
-const ROOM_SINK = "test_mic_in";
 const SAMPLES_PER_MS = 16;
 
 let display: Display;
@@ -39,10 +38,7 @@ beforeAll(async () => {
   display = await startDisplay();
   pulse = await startPulseServer();
   // The room: a second sink whose monitor, remapped, is the default input.
-  await pulse.pactl("load-module", "module-null-sink", `sink_name=${ROOM_SINK}`);
-  await pulse.pactl("load-module", "module-remap-source", `master=${ROOM_SINK}.monitor`, "source_name=test_room", "source_properties=device.description=TestRoom");
-  await pulse.pactl("set-default-source", "test_room");
-  await pulse.pactl("set-default-sink", TEST_SINK);
+  await addRoomMicrophone(pulse);
   scratch = await makeTempFolder("meetings-road");
   model = buildTinyWhisperModel();
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === REAL_WHISPER_MODEL_IDS.base)!;

@@ -1,6 +1,6 @@
 // Builds a page entry with esbuild, serves it from a loopback server and opens it in the system Chromium.
 import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -20,19 +20,44 @@ export interface BuiltPage {
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
-/** Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it. */
-export async function servePage(entry: string): Promise<BuiltPage> {
-  const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
-  await build({
-    entryPoints: { page: entry },
-    outdir: dir,
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    target: "chrome120",
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": '"development"' },
+/** Answers a request the page's own files do not (media, say); false leaves it to them. */
+export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/** The page's own bundling, for entries that import an audio worklet by its "?worker&url" address. */
+async function bundleWithVite(entry: string, dir: string): Promise<void> {
+  const { build: viteBuild } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  await viteBuild({
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: { page: entry }, output: { entryFileNames: "page.js", assetFileNames: "[name][extname]" } },
+    },
   });
+}
+
+/**
+ * Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it;
+ * `vite` bundles as the app's pages are built.
+ */
+export async function servePage(entry: string, extraRoute?: ExtraRoute, { vite = false }: { vite?: boolean } = {}): Promise<BuiltPage> {
+  const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
+  if (vite) await bundleWithVite(entry, dir);
+  else
+    await build({
+      entryPoints: { page: entry },
+      outdir: dir,
+      bundle: true,
+      format: "esm",
+      jsx: "automatic",
+      target: "chrome120",
+      logLevel: "silent",
+      define: { "process.env.NODE_ENV": '"development"' },
+    });
   let css = "";
   try {
     await readFile(join(dir, "page.css"));
@@ -46,6 +71,7 @@ export async function servePage(entry: string): Promise<BuiltPage> {
       `<body><div id="root"></div><script type="module" src="page.js"></script></body></html>`,
   );
   const server: Server = createServer(async (req, res) => {
+    if (extraRoute?.(req, res)) return;
     const path = normalize(new URL(req.url ?? "/", "http://127.0.0.1").pathname).replace(/^\/+/, "") || "index.html";
     try {
       const body = await readFile(join(dir, path));

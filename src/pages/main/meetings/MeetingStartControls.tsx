@@ -1,5 +1,6 @@
 // The start button of the meetings home, with its recording notice and the meeting-type dialog.
 import { useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { Info, Mic, MonitorSmartphone, Users, Video, X } from "lucide-react";
 import type { MeetingKind } from "../../../shared/meetings.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
@@ -26,6 +27,46 @@ function RecordingNotice() {
       <p>In room: records the microphone only. About 115 MB per hour.</p>
       <p>By default, audio is compressed and kept on this computer after speaker processing. You can change this in Settings → Audio Input.</p>
     </div>
+  );
+}
+
+/** Modal over the whole window, so it is drawn at the end of the page rather than inside the scrolling view. */
+function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, onStart }: MeetingStartControlsProps & { onClose(): void }) {
+  return createPortal(
+    <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
+        <header className="meeting-type-head">
+          <h2 id="meeting-type-title">What kind of meeting?</h2>
+          <button type="button" className="meeting-tool" aria-label="Cancel starting meeting" onClick={onClose}>
+            <X size={17} aria-hidden="true" />
+          </button>
+        </header>
+        <div className="meeting-type-list">
+          {MEETING_TYPES.map((type, index) => {
+            const Icon = KIND_ICONS[type.kind];
+            const reason = unavailableReason ?? kindUnavailableReason?.(type.kind);
+            return (
+              <button
+                key={type.kind}
+                type="button"
+                className="meeting-type"
+                disabled={reason !== undefined}
+                title={reason}
+                autoFocus={index === 0}
+                onClick={() => onStart(type.kind)}
+              >
+                <Icon size={20} aria-hidden="true" />
+                <span className="meeting-type-text">
+                  <strong>{type.label}</strong>
+                  <span>{type.description}</span>
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>,
+    document.body,
   );
 }
 
@@ -66,42 +107,15 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
         Start meeting
       </button>
       {dialogOpen && (
-        <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && setDialogOpen(false)}>
-          <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
-            <header className="meeting-type-head">
-              <h2 id="meeting-type-title">What kind of meeting?</h2>
-              <button type="button" className="meeting-tool" aria-label="Cancel starting meeting" onClick={() => setDialogOpen(false)}>
-                <X size={17} aria-hidden="true" />
-              </button>
-            </header>
-            <div className="meeting-type-list">
-              {MEETING_TYPES.map((type, index) => {
-                const Icon = KIND_ICONS[type.kind];
-                const reason = unavailableReason ?? kindUnavailableReason?.(type.kind);
-                return (
-                  <button
-                    key={type.kind}
-                    type="button"
-                    className="meeting-type"
-                    disabled={reason !== undefined}
-                    title={reason}
-                    autoFocus={index === 0}
-                    onClick={() => {
-                      setDialogOpen(false);
-                      onStart(type.kind);
-                    }}
-                  >
-                    <Icon size={20} aria-hidden="true" />
-                    <span className="meeting-type-text">
-                      <strong>{type.label}</strong>
-                      <span>{type.description}</span>
-                    </span>
-                  </button>
-                );
-              })}
-            </div>
-          </div>
-        </div>
+        <MeetingTypeDialog
+          unavailableReason={unavailableReason}
+          kindUnavailableReason={kindUnavailableReason}
+          onClose={() => setDialogOpen(false)}
+          onStart={(kind) => {
+            setDialogOpen(false);
+            onStart(kind);
+          }}
+        />
       )}
     </div>
   );

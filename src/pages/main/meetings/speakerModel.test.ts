@@ -310,6 +310,23 @@ describe("properties over generated transcripts", () => {
     }
   });
 
+  it("every entry and segment gets what dominantSpeaker answers for its own range", () => {
+    for (const seed of seeds) {
+      const { meeting, turns } = generatedMeeting(seed);
+      const shuffled = [...turns].reverse();
+      for (const [index, entry] of assignSpeakersToTranscript(meeting.transcript, shuffled).entries()) {
+        const original = meeting.transcript[index]!;
+        const expected = dominantSpeaker(original.startSample!, original.endSample!, original.source, shuffled);
+        expect(entry.speakerId, `seed ${seed}`).toBe(expected?.speakerId);
+        expect(entry.speakerLabel, `seed ${seed}`).toBe(expected?.speakerLabel);
+        for (const [k, segment] of (entry.segments ?? []).entries()) {
+          const range = original.segments![k]!;
+          expect(segment.speakerId, `seed ${seed}`).toBe(dominantSpeaker(range.startSample, range.endSample, original.source, shuffled)?.speakerId);
+        }
+      }
+    }
+  });
+
   it("conversation covers every part once and identities match the name map", () => {
     for (const seed of seeds) {
       const { meeting, turns } = generatedMeeting(seed);

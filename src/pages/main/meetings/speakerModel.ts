@@ -89,9 +89,13 @@ export function dominantSpeaker(
 ): SpeakerAssignment | undefined {
   const channel = channelFor(source);
   if (endSample <= startSample) return undefined;
+  return winnerOf(startSample, endSample, turns.filter((turn) => turn.channel === channel));
+}
+
+/** The winner among turns of one channel, taken in list order. */
+function winnerOf(startSample: number, endSample: number, turns: Iterable<SpeakerTurn>): SpeakerAssignment | undefined {
   const tallies = new Map<string, SpeakerTally>();
   for (const turn of turns) {
-    if (turn.channel !== channel) continue;
     const overlap = Math.min(endSample, turn.endSample) - Math.max(startSample, turn.startSample);
     if (!(overlap > 0)) continue;
     const tally = tallies.get(turn.speakerId);
@@ -113,6 +117,41 @@ export function dominantSpeaker(
   return { speakerId, speakerLabel: tally.label, speakerUncertain: tally.uncertain };
 }
 
+/** One channel's turns ordered by start, with the largest end so far, to find a range's turns fast. */
+interface ChannelTurns {
+  byStart: { turn: SpeakerTurn; order: number }[];
+  maxEnd: number[];
+}
+
+function indexChannel(turns: readonly SpeakerTurn[], channel: SpeakerChannel): ChannelTurns {
+  const byStart = turns
+    .map((turn, order) => ({ turn, order }))
+    .filter(({ turn }) => turn.channel === channel)
+    .sort((a, b) => a.turn.startSample - b.turn.startSample || a.order - b.order);
+  const maxEnd: number[] = [];
+  for (const [index, { turn }] of byStart.entries()) maxEnd.push(Math.max(turn.endSample, index > 0 ? maxEnd[index - 1]! : -Infinity));
+  return { byStart, maxEnd };
+}
+
+/** `dominantSpeaker` over an index: only turns that can overlap the range are looked at. */
+function indexedDominantSpeaker(startSample: number, endSample: number, index: ChannelTurns): SpeakerAssignment | undefined {
+  if (endSample <= startSample) return undefined;
+  const { byStart, maxEnd } = index;
+  let low = 0;
+  let high = byStart.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (byStart[middle]!.turn.startSample < endSample) low = middle + 1;
+    else high = middle;
+  }
+  const candidates: { turn: SpeakerTurn; order: number }[] = [];
+  for (let at = low - 1; at >= 0 && maxEnd[at]! > startSample; at--) {
+    if (byStart[at]!.turn.endSample > startSample) candidates.push(byStart[at]!);
+  }
+  candidates.sort((a, b) => a.order - b.order);
+  return winnerOf(startSample, endSample, candidates.map(({ turn }) => turn));
+}
+
 function beats([id, tally]: [string, SpeakerTally], [bestId, best]: [string, SpeakerTally]): boolean {
   if (tally.overlap !== best.overlap) return tally.overlap > best.overlap;
   if (tally.firstStart !== best.firstStart) return tally.firstStart < best.firstStart;
@@ -127,18 +166,18 @@ export function withAssignment<T extends SpeakerFields>(item: T, assignment: Spe
 
 /** Every entry, and each of its segments independently, attributed to its dominant speaker. */
 export function assignSpeakersToTranscript(transcript: readonly TranscriptEntry[], turns: readonly SpeakerTurn[]): TranscriptEntry[] {
+  const channels = { room: indexChannel(turns, "room"), remote: indexChannel(turns, "remote") };
   return transcript.map((entry) => {
+    const index = channels[channelFor(entry.source)];
     const assignment =
       entry.startSample !== undefined && entry.endSample !== undefined
-        ? dominantSpeaker(entry.startSample, entry.endSample, entry.source, turns)
+        ? indexedDominantSpeaker(entry.startSample, entry.endSample, index)
         : undefined;
     const assigned = withAssignment(entry, assignment);
     if (!entry.segments) return assigned;
     return {
       ...assigned,
-      segments: entry.segments.map((segment) =>
-        withAssignment(segment, dominantSpeaker(segment.startSample, segment.endSample, entry.source, turns)),
-      ),
+      segments: entry.segments.map((segment) => withAssignment(segment, indexedDominantSpeaker(segment.startSample, segment.endSample, index))),
     };
   });
 }
@@ -191,7 +230,8 @@ interface SpeakerPart {
 function shownBySegments(entry: TranscriptEntry): entry is TranscriptEntry & { segments: MeetingTranscriptSegment[] } {
   const segments = entry.segments;
   if (!segments || !segments.some((segment) => segment.speakerLabel !== undefined)) return false;
-  return collapseBlanks(segments.map((segment) => segment.text).join(" ")) === collapseBlanks(entry.text);
+  const joined = segments.map((segment) => segment.text).join(" ");
+  return joined === entry.text || collapseBlanks(joined) === collapseBlanks(entry.text);
 }
 
 function speakerParts(entry: TranscriptEntry): SpeakerPart[] {

@@ -1,9 +1,9 @@
 // The lower layer of the meeting workspace: the live transcript (expanded or minimised), the retry
 // of failed chunks and the command bar with the capture control and its level meter.
-import { useLayoutEffect, useMemo, useRef } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { AudioWaveform, Maximize2, MessageSquare, Minimize2, Play, RotateCcw, Sparkles, Square } from "lucide-react";
 import type { Meeting } from "../../../../shared/meetings.ts";
-import { meetingSpeakerNames } from "../speakerModel.ts";
+import { meetingSpeakerNames, type SpeakerNameMap } from "../speakerModel.ts";
 import { MeetingLevel } from "./MeetingLevel.tsx";
 import { TranscriptEntryCard } from "./TranscriptEntryCard.tsx";
 import "./meetings.css";
@@ -63,11 +63,37 @@ function emptyTexts({ recording, ended }: PanelState): { title: string; hint: st
   return { title: "No transcript captured yet.", hint: ended ? "This meeting ended without transcript text." : "Resume the meeting and start speaking." };
 }
 
+function sameNames(a: SpeakerNameMap, b: SpeakerNameMap): boolean {
+  if (a.size !== b.size) return false;
+  const second = [...b];
+  return [...a].every(([id, label], index) => second[index]![0] === id && second[index]![1] === label);
+}
+
+/**
+ * The speaker name map, recomputed when the transcript, names or merges change, and the same object
+ * while its content stays the same: entry cards that did not change are then not drawn again.
+ */
+function useSpeakerNames(meeting: Meeting): SpeakerNameMap {
+  const { transcript, speakerNames, speakerMerges } = meeting;
+  const previous = useRef<SpeakerNameMap | null>(null);
+  return useMemo(() => {
+    const names = meetingSpeakerNames(transcript, speakerNames, speakerMerges);
+    if (previous.current && sameNames(previous.current, names)) return previous.current;
+    previous.current = names;
+    return names;
+  }, [transcript, speakerNames, speakerMerges]);
+}
+
 export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
   const { meeting, expanded, recording, starting, level, pending, failedCount } = props;
   const resumeBlocked = props.resumeBlocked || undefined;
-  const { transcript, speakerNames, speakerMerges } = meeting;
-  const names = useMemo(() => meetingSpeakerNames(transcript, speakerNames, speakerMerges), [transcript, speakerNames, speakerMerges]);
+  const { transcript, speakerMerges } = meeting;
+  const names = useSpeakerNames(meeting);
+  // One callback for every card, so a new callback from the workspace does not redraw them all.
+  const editRef = useRef(props.onSpeakerEdit);
+  editRef.current = props.onSpeakerEdit;
+  const edit = useCallback((speakerId: string) => editRef.current?.(speakerId), []);
+  const onSpeakerEdit = props.onSpeakerEdit ? edit : undefined;
   const identificationReady = meeting.speakerIdentificationReady === true || names.size > 0;
   const ended = meeting.status === "ended";
   const state: PanelState = { recording, starting, ended, pending, resumeBlocked };
@@ -121,7 +147,7 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
                   names={names}
                   speakerMerges={speakerMerges}
                   identificationReady={identificationReady}
-                  onSpeakerEdit={props.onSpeakerEdit}
+                  onSpeakerEdit={onSpeakerEdit}
                 />
               ))
             )}
