@@ -7,15 +7,12 @@ import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor, type Display } from "../harness.ts";
 import { launchApp, type RunningApp } from "./app.ts";
 import { startModelServer, type Answer, type ModelServer } from "./modelServer.ts";
-import { startPulseServer, TEST_SINK, type PulseServer } from "./pulseServer.ts";
+import { addRoomMicrophone, ROOM_SINK, startPulseServer, type PulseServer } from "./pulseServer.ts";
 import { buildTinyWhisperModel } from "../../scripts/fixtures/tiny-whisper.ts";
 import { REAL_WHISPER_MODEL_IDS } from "../../scripts/fixtures/realModels.ts";
 import { embeddingModel, segmentationModel } from "../../scripts/fixtures/tiny-speaker-models.ts";
 import { LOCAL_MODEL_MANIFEST } from "../../src/main/speech/models.ts";
 import { DIARIZATION_MODEL_MANIFEST } from "../../src/main/speakers/modelCatalog.ts";
-
-/** The room: a sink whose monitor, remapped, is the default input. */
-export const ROOM_SINK = "test_mic_in";
 
 export interface SpeakerRig {
   display: Display;
@@ -41,10 +38,7 @@ const zenity = (folder: string) =>
 export async function startSpeakerRig(segmentationFirst: Answer[] = []): Promise<SpeakerRig> {
   const display = await startDisplay();
   const pulse = await startPulseServer();
-  await pulse.pactl("load-module", "module-null-sink", `sink_name=${ROOM_SINK}`);
-  await pulse.pactl("load-module", "module-remap-source", `master=${ROOM_SINK}.monitor`, "source_name=test_room", "source_properties=device.description=TestRoom");
-  await pulse.pactl("set-default-source", "test_room");
-  await pulse.pactl("set-default-sink", TEST_SINK);
+  await addRoomMicrophone(pulse);
   const temp = await makeTempFolder("speaker-rig");
   const model = buildTinyWhisperModel();
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === REAL_WHISPER_MODEL_IDS.base)!;

@@ -46,7 +46,7 @@ async function prepareMeeting(root: string, id: string, title: string, speech: K
 
 const display = await startDisplay();
 await mkdir(out, { recursive: true });
-const review = alternatingSentences(["low", "high", "low", "low", "low"], 5, 1);
+const review = alternatingSentences(["low", "high", "low", "high", "low", "low", "low"], 7, 1);
 const planning = alternatingSentences(["low", "high"], 6, 1);
 try {
   for (const theme of ["light", "dark"]) {
