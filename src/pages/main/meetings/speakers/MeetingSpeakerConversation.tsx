@@ -58,7 +58,7 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
                   aria-pressed={open}
                   onClick={() => onEditingSpeakerChange(open ? null : person.speakerId)}
                 >
-                  <span className="speaker-monogram" aria-hidden="true">
+                  <span className="meeting-monogram" aria-hidden="true">
                     {speakerMonogram(person.speakerLabel)}
                   </span>
                   <span className="speaker-chip-label">{person.speakerLabel}</span>
@@ -118,7 +118,7 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
                   aria-expanded={open}
                   onClick={() => setOpenSection(open ? null : key)}
                 >
-                  <span className="speaker-monogram" aria-hidden="true">
+                  <span className="meeting-monogram" aria-hidden="true">
                     {speakerMonogram(turn.speakerLabel)}
                   </span>
                   <span>{turn.speakerLabel}</span>

@@ -40,7 +40,7 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
   return (
     <aside className="speaker-editor" data-tone={speakerTone(identity.speakerId)} role="region" aria-labelledby={titleId}>
       <header className="speaker-editor-head">
-        <span className="speaker-monogram is-large" aria-hidden="true">
+        <span className="meeting-monogram speaker-monogram-large" aria-hidden="true">
           {speakerMonogram(identity.speakerLabel)}
         </span>
         <div className="speaker-editor-heading">
