@@ -221,7 +221,8 @@ describe("starting processing", () => {
   it("two quick clicks send one start, and the answer is shown", async () => {
     answer(result("pending"));
     const held = core.hold("meetings.diarizationStart");
-    render(<MeetingSpeakerPanel {...props(record())} />);
+    const onResumeBlocked = vi.fn();
+    render(<MeetingSpeakerPanel {...props(record(), { onResumeBlocked })} />);
     await flush();
     const button = screen.getByRole("button", { name: "Process speakers" }) as HTMLButtonElement;
     fireEvent.click(button);
@@ -232,6 +233,7 @@ describe("starting processing", () => {
     held.resolve({ ok: true, data: result("finalising") });
     await flush();
     expect(screen.getByText("Organising")).toBeTruthy();
+    expect(onResumeBlocked).toHaveBeenLastCalledWith("Wait for speaker processing.");
   });
 
   it("shows the core's refusal as a toast", async () => {

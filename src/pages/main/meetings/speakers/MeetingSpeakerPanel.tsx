@@ -59,6 +59,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
   const [hasAudio, setHasAudio] = useState(false);
   const [working, setWorking] = useState(false);
   const starting = useRef(false);
+  const lastAudio = useRef<MeetingAudioInfo | null>(null);
   // A result applied in an earlier opening carries its marker in the record, so reopening the
   // meeting does not apply it again over the user's section corrections.
   const applied = useRef<number | undefined>(typeof meeting.speakerResultAppliedAt === "number" ? meeting.speakerResultAppliedAt : undefined);
@@ -80,6 +81,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
         if (stopped) return;
         const found = next ?? null;
         setResult(found);
+        lastAudio.current = audio ?? null;
         setHasAudio(!!audio && audio.state !== "deleted" && audio.state !== "kept");
         if (found?.state === "ready" && found.updatedAt !== applied.current) {
           applied.current = found.updatedAt;
@@ -105,7 +107,10 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
     starting.current = true;
     setWorking(true);
     try {
-      setResult((await api.meetingDiarizationStart(id)) as MeetingDiarizationResult);
+      const started = (await api.meetingDiarizationStart(id)) as MeetingDiarizationResult;
+      setResult(started);
+      // Recording stays blocked from the moment processing starts, not only from the next poll.
+      latest.current.onResumeBlocked(resumeBlockFor(started, lastAudio.current));
     } catch (err) {
       latest.current.onError(asError(err));
     } finally {
