@@ -1,10 +1,12 @@
 // Test kit: the real app on a private sound server with the generated whisper model and the tiny
 // speaker models served by loopback model servers, plus the page actions the meeting speaker
 // screens need (clicks by name, React-visible field changes, texts).
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { makeTempFolder, run, startDisplay, waitFor, type Display } from "../harness.ts";
+import { makeTempFolder, startDisplay, waitFor, type Display } from "../harness.ts";
 import { launchApp, type RunningApp } from "./app.ts";
 import { startModelServer, type Answer, type ModelServer } from "./modelServer.ts";
 import { addRoomMicrophone, ROOM_SINK, startPulseServer, type PulseServer } from "./pulseServer.ts";
@@ -28,6 +30,7 @@ export interface SpeakerRig {
   stop(): Promise<void>;
 }
 
+const execFileAsync = promisify(execFile);
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** zenity answers each question with the code in `answer` and logs its text. */
@@ -80,10 +83,8 @@ export async function startSpeakerRig(segmentationFirst: Answer[] = []): Promise
     scratch: temp.path,
     servers,
     launch,
-    async playIntoRoom(file) {
-      const result = await run("paplay", [`--device=${ROOM_SINK}`, file], pulse.env);
-      if (result.code !== 0) throw new Error(`paplay: ${result.stderr}`);
-    },
+    // The harness's `run` stops a program after 15 s; a conversation plays longer.
+    playIntoRoom: async (file) => void (await execFileAsync("paplay", [`--device=${ROOM_SINK}`, file], { env: pulse.env })),
     answerQuestions: (yes) => writeFile(join(temp.path, "answer"), yes ? "0" : "1"),
     async stop() {
       await Promise.all(servers.map((server) => server.close()));
