@@ -141,6 +141,7 @@ describe("the meeting speakers road", { timeout: 600_000 }, () => {
     await new Promise((done) => setTimeout(done, 1000));
     app = await restart(app);
     await click(app, "Meetings");
+    await waitForText(app, "Untitled meeting");
     await click(app, "Untitled meeting");
     await click(app, "Speakers");
     await waitForText(app, "People in this meeting", 20_000, ".meeting-speakers");
