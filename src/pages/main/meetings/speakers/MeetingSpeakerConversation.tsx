@@ -1,6 +1,6 @@
 // The people of a processed meeting and its conversation: the roster, the open person editor, one
 // block per conversation turn and the editor of one section. Every change goes to the given actions.
-import { useState } from "react";
+import { memo, useCallback, useState } from "react";
 import { Pencil } from "lucide-react";
 import type { VoiceEnrollment, VoiceSuggestion } from "../../../../shared/speakers.ts";
 import { sectionKey, speakerMonogram, speakerTone, type SpeakerIdentity, type TranscriptDisplayTurn } from "../speakerModel.ts";
@@ -33,6 +33,7 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
   const editing = identities.find((person) => person.speakerId === editingSpeakerId);
   const editingTurn = conversation.find((turn) => sectionKey(turn) === openSection);
   const close = () => onEditingSpeakerChange(null);
+  const toggleSection = useCallback((key: string) => setOpenSection((open) => (open === key ? null : key)), []);
 
   return (
     <div className="speaker-view">
@@ -108,25 +109,17 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
         ) : (
           conversation.map((turn) => {
             const key = sectionKey(turn);
-            const open = key === openSection;
             return (
-              <article key={key} className="speaker-turn" data-tone={speakerTone(turn.speakerId)}>
-                <button
-                  type="button"
-                  className="speaker-turn-who"
-                  title="Correct this transcript section"
-                  aria-expanded={open}
-                  onClick={() => setOpenSection(open ? null : key)}
-                >
-                  <span className="meeting-monogram" aria-hidden="true">
-                    {speakerMonogram(turn.speakerLabel)}
-                  </span>
-                  <span>{turn.speakerLabel}</span>
-                  <Pencil size={12} aria-hidden="true" className="speaker-pencil" />
-                </button>
-                <p className="speaker-turn-text">{turn.text}</p>
-                {turn.uncertain && <p className="speaker-turn-uncertain">Possible speaker match</p>}
-              </article>
+              <ConversationTurn
+                key={key}
+                sectionKey={key}
+                text={turn.text}
+                speakerId={turn.speakerId}
+                speakerLabel={turn.speakerLabel}
+                uncertain={turn.uncertain}
+                open={key === openSection}
+                onToggle={toggleSection}
+              />
             );
           })
         )}
@@ -151,3 +144,30 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
     </div>
   );
 }
+
+interface ConversationTurnProps {
+  sectionKey: string;
+  text: string;
+  speakerId: string;
+  speakerLabel: string;
+  uncertain: boolean;
+  open: boolean;
+  onToggle(key: string): void;
+}
+
+/** One conversation turn; kept when its own values stay, so naming a person redraws only that person's turns. */
+const ConversationTurn = memo(function ConversationTurn({ sectionKey: key, text, speakerId, speakerLabel, uncertain, open, onToggle }: ConversationTurnProps) {
+  return (
+    <article className="speaker-turn" data-tone={speakerTone(speakerId)}>
+      <button type="button" className="speaker-turn-who" title="Correct this transcript section" aria-expanded={open} onClick={() => onToggle(key)}>
+        <span className="meeting-monogram" aria-hidden="true">
+          {speakerMonogram(speakerLabel)}
+        </span>
+        <span>{speakerLabel}</span>
+        <Pencil size={12} aria-hidden="true" className="speaker-pencil" />
+      </button>
+      <p className="speaker-turn-text">{text}</p>
+      {uncertain && <p className="speaker-turn-uncertain">Possible speaker match</p>}
+    </article>
+  );
+});
