@@ -2,7 +2,7 @@
 // once the meeting has ended, hands each new ready result to the workspace, says when recording may
 // not resume, and shows the people and the conversation once results are ready.
 import { useEffect, useMemo, useRef, useState } from "react";
-import { RotateCcw, Users } from "lucide-react";
+import { AudioLines, RotateCcw, Users } from "lucide-react";
 import type { Meeting, MeetingAudioInfo, TranscriptEntry } from "../../../../shared/meetings.ts";
 import type { MeetingDiarizationResult, MeetingDiarizationState } from "../../../../shared/speakers.ts";
 import { api } from "../../client.ts";
@@ -176,7 +176,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
         {error}
         {processable && (
           <button type="button" className="speaker-button is-primary speaker-process" disabled={busy || working} onClick={() => void start()}>
-            <RotateCcw size={15} aria-hidden="true" />
+            {result.state === "pending" ? <AudioLines size={15} aria-hidden="true" /> : <RotateCcw size={15} aria-hidden="true" />}
             {result.state === "pending" ? "Process speakers" : "Retry speaker processing"}
           </button>
         )}
