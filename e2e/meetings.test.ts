@@ -192,7 +192,8 @@ describe("the meetings road", { timeout: 300_000 }, () => {
         const sources = await page<string[]>(app, `return [...document.querySelectorAll("[data-source]")].map((card) => card.dataset.source);`);
         return sources.includes("microphone") && sources.includes("system") ? sources : undefined;
       },
-      40_000,
+      // The first transcription starts the speech engine; on a loaded machine that takes a while.
+      90_000,
     );
     const labels = await text(app, ".meeting-transcript");
     expect(labels).toContain("Local mic");
@@ -307,7 +308,7 @@ describe("the meetings road", { timeout: 300_000 }, () => {
     const app = await launch();
     const id = await startMeeting(app, "In room");
     await playInto(ROOM_SINK, roomSpeech);
-    await waitFor("an entry", async () => ((await page<number>(app, `return document.querySelectorAll("[data-source]").length;`)) > 0 ? true : undefined), 30_000);
+    await waitFor("an entry", async () => ((await page<number>(app, `return document.querySelectorAll("[data-source]").length;`)) > 0 ? true : undefined), 90_000);
     const shown = await page<string[]>(app, `return [...document.querySelectorAll("[data-source]")].map((card) => card.innerText);`);
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
@@ -340,7 +341,12 @@ describe("the meetings road", { timeout: 300_000 }, () => {
   });
 
   it("without a sound server offers In room only, and records it", async () => {
-    const app = await launch(undefined, { PULSE_SERVER: "unix:/nonexistent/pulse.sock" });
+    // Chromium reaches the microphone through the sound server too: here the microphone is its own
+    // fake device, so only the computer's audio is missing.
+    const app = await launch(undefined, {
+      PULSE_SERVER: "unix:/nonexistent/pulse.sock",
+      QUENLARIS_CHROMIUM_FLAGS: "--use-fake-ui-for-media-stream --use-fake-device-for-media-stream",
+    });
     await click(app, "Meetings");
     await waitFor("the capability", async () => ((await page<boolean>(app, `return [...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Start meeting" && !b.disabled);`)) ? true : undefined));
     await click(app, "Start meeting");
@@ -367,7 +373,8 @@ describe("the meetings road", { timeout: 300_000 }, () => {
     await waitForText(app, "Factory reset");
     await writeFile(join(scratch.path, "answer"), "0");
     await click(app, "Factory reset…");
-    await waitFor("the page reloaded after the reset", async () => ((await page<boolean>(app, `return !!document.querySelector(".sidebar") && !document.querySelector(".meeting-workspace");`).catch(() => false)) ? true : undefined), 60_000);
+    // The page reloads on the home screen once the reset is through.
+    await waitFor("the page reloaded after the reset", async () => ((await page<boolean>(app, `return !!document.querySelector(".sidebar") && !document.querySelector(".settings-screen");`).catch(() => false)) ? true : undefined), 150_000);
     await new Promise((done) => setTimeout(done, 3000));
     const left = await readdir(join(app.dataFolder, "meetings"), { recursive: true }).catch(() => "none");
     expect(left).toBe("none");

@@ -1,9 +1,9 @@
 // Builds a page entry with esbuild, serves it from a loopback server and opens it in the system Chromium.
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { basename, extname, join, normalize, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export interface TestPage {
@@ -23,41 +23,43 @@ const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javas
 /** Answers a request the page's own files do not (media, say); false leaves it to them. */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
 
-/** The page's own bundling, for entries that import an audio worklet by its "?worker&url" address. */
-async function bundleWithVite(entry: string, dir: string): Promise<void> {
-  const { build: viteBuild } = await import("vite");
-  const { default: react } = await import("@vitejs/plugin-react");
-  await viteBuild({
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      modulePreload: { polyfill: false },
-      rollupOptions: { input: { page: entry }, output: { entryFileNames: "page.js", assetFileNames: "[name][extname]" } },
+const WORKER_URL = /\?worker&url$/;
+
+/**
+ * Vite's "?worker&url" import (the meeting audio worklet): the module is bundled on its own next to
+ * the page, and the import gives its address.
+ */
+function workerUrls(outdir: string): Plugin {
+  return {
+    name: "worker-url",
+    setup(bundler) {
+      bundler.onResolve({ filter: WORKER_URL }, (args) => ({ path: resolve(args.resolveDir, args.path.replace(WORKER_URL, "")), namespace: "worker-url" }));
+      bundler.onLoad({ filter: /.*/, namespace: "worker-url" }, async (args) => {
+        const name = `worker-${basename(args.path, extname(args.path))}.js`;
+        await build({ entryPoints: [args.path], outfile: join(outdir, name), bundle: true, format: "esm", target: "chrome120", logLevel: "silent" });
+        return { contents: `export default ${JSON.stringify(`./${name}`)};`, loader: "js" };
+      });
     },
-  });
+  };
 }
 
 /**
  * Bundles `entry` into a temp folder with a page that loads it (no inline script) and serves it;
- * `vite` bundles as the app's pages are built.
+ * `production` builds React as the app ships it (for timing), else with its development checks.
  */
-export async function servePage(entry: string, extraRoute?: ExtraRoute, { vite = false }: { vite?: boolean } = {}): Promise<BuiltPage> {
+export async function servePage(entry: string, extraRoute?: ExtraRoute, { production = false }: { production?: boolean } = {}): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), "page-harness-"));
-  if (vite) await bundleWithVite(entry, dir);
-  else
-    await build({
-      entryPoints: { page: entry },
-      outdir: dir,
-      bundle: true,
-      format: "esm",
-      jsx: "automatic",
-      target: "chrome120",
-      logLevel: "silent",
-      define: { "process.env.NODE_ENV": '"development"' },
-    });
+  await build({
+    entryPoints: { page: entry },
+    outdir: dir,
+    bundle: true,
+    format: "esm",
+    jsx: "automatic",
+    target: "chrome120",
+    logLevel: "silent",
+    define: { "process.env.NODE_ENV": production ? '"production"' : '"development"' },
+    plugins: [workerUrls(dir)],
+  });
   let css = "";
   try {
     await readFile(join(dir, "page.css"));

@@ -150,7 +150,7 @@ try {
 // The meeting workspace: a key typed in the title and in the notes of the open 3-hour meeting
 // (transcript expanded) until painted, and opening it from the home until drawn, each against a
 // 10-entry meeting.
-const served = await servePage(join(import.meta.dirname, "..", "..", "e2e", "fixtures", "meetingsTimingPage.tsx"), undefined, { vite: true });
+const served = await servePage(join(import.meta.dirname, "..", "..", "e2e", "fixtures", "meetingsTimingPage.tsx"), undefined, { production: true });
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();

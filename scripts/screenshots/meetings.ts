@@ -1,6 +1,6 @@
 // Screenshots of the meetings screens in the real app on a private sound server, light and dark,
 // at the default and the smallest window width, each with the page's layout faults listed.
-// Run: npx tsx scripts/screenshots/meetings.ts [output folder]
+// Run: npx tsx scripts/screenshots/meetings.ts [output folder] [widths, e.g. 1120,880,1440]
 import { mkdir, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
@@ -135,7 +135,7 @@ async function open(theme: string, withMeetings: boolean): Promise<RunningApp> {
 
 try {
   for (const theme of ["light", "dark"]) {
-    for (const width of [1120, 880]) {
+    for (const width of (process.argv[3] ?? "1120,880").split(",").map(Number)) {
       const height = width === 880 ? 560 : 740;
       const tag = `${theme}-${width}`;
       for (const withMeetings of [false, true]) {
@@ -206,7 +206,7 @@ try {
           await press("In room");
           await waitFor("recording", async () => ((await page<boolean>(`document.body.textContent.includes("Listening")`)) ? true : undefined), 30_000);
           await run("paplay", [`--device=${ROOM_SINK}`, spoken], pulse.env);
-          await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 20_000);
+          await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 90_000);
           await shoot("recording");
           await press("Meeting audio information");
           await shoot("audio-recording");

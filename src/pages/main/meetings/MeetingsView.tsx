@@ -29,6 +29,8 @@ export interface MeetingsViewProps {
   onInitialMeetingOpened: () => void;
 }
 
+export const LEFT_BEFORE_START = "The meeting was left before recording started.";
+
 interface PreparedSource {
   meetingId: string;
   request: Promise<MeetingCaptureSource>;
@@ -64,14 +66,16 @@ export function MeetingsView({ settings, signedIn, capability, initialMeetingId,
       releasePrepared(held);
     }
   }, [selectedId]);
-  useEffect(
-    () => () => {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
       const held = prepared.current;
       prepared.current = null;
       if (held) releasePrepared(held);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const start = useCallback(
     (kind: MeetingKind) => {
@@ -99,6 +103,8 @@ export function MeetingsView({ settings, signedIn, capability, initialMeetingId,
       setAutoStartId(null);
       return held.request;
     }
+    // A start still saving when the screen went away opens nothing: its pause follows at once.
+    if (!shown.current) return Promise.reject(new Error(LEFT_BEFORE_START));
     if (!known) return Promise.reject(new Error(CAPTURE_TEXT.loading));
     return acquireMeetingAudio(known, current.micDeviceId, current.voiceIsolation, meeting?.kind ?? "online");
   }, []);

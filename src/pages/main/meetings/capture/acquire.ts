@@ -5,6 +5,7 @@ import type { MeetingCaptureCapability } from "../../../../shared/appInfo.ts";
 import { MEETING_SAMPLE_RATE, type MeetingKind } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
 import { buildAudioConstraints, type CaptureSource, type SourceLevels } from "../../dictation/recorder/index.ts";
+import { microphoneError } from "../../dictation/recorder/microphone.ts";
 
 export { MEETING_SAMPLE_RATE };
 
@@ -98,8 +99,15 @@ export async function acquireMeetingAudio(
 }
 
 async function openMeetingMicrophone(deviceId: string | null | undefined, isolate: boolean): Promise<MediaStream> {
-  // The platform's own refusal text is passed on.
-  return navigator.mediaDevices.getUserMedia(buildMeetingAudioConstraints(deviceId, isolate));
+  try {
+    return await navigator.mediaDevices.getUserMedia(buildMeetingAudioConstraints(deviceId, isolate));
+  } catch (error) {
+    // The platform's own refusal text is passed on; one without words (a chosen microphone that is
+    // gone gives an empty OverconstrainedError) gets the recorder's sentence for it.
+    const message = (error as { message?: unknown } | null)?.message;
+    if (typeof message === "string" && message.trim() !== "") throw error;
+    throw microphoneError(error);
+  }
 }
 
 async function acquireMicrophoneOnly(deviceId: string | null | undefined, isolate: boolean, waitForAudio: boolean): Promise<MeetingCaptureSource> {
