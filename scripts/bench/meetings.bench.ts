@@ -191,7 +191,7 @@ try {
 
 // The Speakers tab: "Save name" in the 3-hour, 6-person meeting until the roster and the
 // conversation are redrawn and painted, against a 10-entry meeting.
-const speakerPage = await servePage(join(import.meta.dirname, "..", "..", "e2e", "fixtures", "speakerTimingPage.tsx"), undefined, { vite: true });
+const speakerPage = await servePage(join(import.meta.dirname, "..", "..", "e2e", "fixtures", "speakerTimingPage.tsx"), undefined, { production: true });
 const speakerBrowser = await launchChromium();
 try {
   const page = await speakerBrowser.newPage();
