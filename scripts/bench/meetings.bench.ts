@@ -188,3 +188,30 @@ try {
   await browser.close();
   await served.close();
 }
+
+// The Speakers tab: "Save name" in the 3-hour, 6-person meeting until the roster and the
+// conversation are redrawn and painted, against a 10-entry meeting.
+const speakerPage = await servePage(join(import.meta.dirname, "..", "..", "e2e", "fixtures", "speakerTimingPage.tsx"), undefined, { production: true });
+const speakerBrowser = await launchChromium();
+try {
+  const page = await speakerBrowser.newPage();
+  await page.goto(speakerPage.url);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.waitForFunction(() => "speakerTiming" in window);
+  const ready = { version: 1, state: "ready", samples: TOTAL_SAMPLES, updatedAt: 1, turns, resultsSaved: true, pipeline: "bench" };
+  const renames = async (shown: Meeting) => {
+    await page.evaluate(([m, r]) => window.speakerTiming.show(m as never, r as never), [{ ...shown, speakerResultAppliedAt: 1 }, ready] as const);
+    const times: number[] = [];
+    for (let run = 0; run < 25; run++) times.push(await page.evaluate((name) => window.speakerTiming.rename(name), `Name ${run}`));
+    return times.slice(5);
+  };
+  const few = await renames({ ...assigned, transcript: assigned.transcript.slice(0, 10) } as Meeting);
+  const many = await renames(assigned as Meeting);
+  console.log(`speakers tab, "Save name" until redrawn, ${ENTRIES} entries and ${SPEAKERS.length} people against 10 entries`);
+  console.log(`  10 entries      p95 ${percentile(few, 0.95).toFixed(1)} ms, median ${median(few).toFixed(1)} ms`);
+  console.log(`  ${ENTRIES} entries    p95 ${percentile(many, 0.95).toFixed(1)} ms, median ${median(many).toFixed(1)} ms (target p95 < 100 ms)`);
+  console.log(`  ratio (p95)     ${(percentile(many, 0.95) / percentile(few, 0.95)).toFixed(2)}`);
+} finally {
+  await speakerBrowser.close();
+  await speakerPage.close();
+}

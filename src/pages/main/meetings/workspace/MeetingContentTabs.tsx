@@ -1,14 +1,19 @@
 // The meeting's content tabs: the notes beside the conversation, and the speakers.
 import type { Meeting } from "../../../../shared/meetings.ts";
 import { RichTextEditor } from "../../notes/editor/RichTextEditor.tsx";
+import { MeetingSpeakerPanel } from "../speakers/MeetingSpeakerPanel.tsx";
+import type { SpeakerTabProps } from "./useMeetingSpeakers.ts";
 
 export type MeetingTab = "notes" | "speakers";
 
 export interface MeetingContentTabsProps {
   meeting: Meeting;
+  busy: boolean;
   onNotesChange(body: string): void;
+  onError(error: unknown): void;
   activeTab: MeetingTab;
   onActiveTabChange(tab: MeetingTab): void;
+  speakers: SpeakerTabProps;
 }
 
 const TABS: readonly { id: MeetingTab; label: string }[] = [
@@ -17,7 +22,7 @@ const TABS: readonly { id: MeetingTab; label: string }[] = [
 ];
 
 /** Both panels stay alive; the inactive one is only hidden, so the notes keep their content and caret. */
-export function MeetingContentTabs({ meeting, onNotesChange, activeTab, onActiveTabChange }: MeetingContentTabsProps) {
+export function MeetingContentTabs({ meeting, busy, onNotesChange, onError, activeTab, onActiveTabChange, speakers }: MeetingContentTabsProps) {
   return (
     <div className="meeting-content">
       <div className="meeting-tabs" role="tablist" aria-label="Meeting content">
@@ -45,7 +50,9 @@ export function MeetingContentTabs({ meeting, onNotesChange, activeTab, onActive
           onBodyChange={onNotesChange}
         />
       </div>
-      <div className="meeting-tab-panel meeting-speakers" role="tabpanel" id="meeting-panel-speakers" aria-labelledby="meeting-tab-speakers" hidden={activeTab !== "speakers"} />
+      <div className="meeting-tab-panel meeting-speakers" role="tabpanel" id="meeting-panel-speakers" aria-labelledby="meeting-tab-speakers" hidden={activeTab !== "speakers"}>
+        <MeetingSpeakerPanel key={meeting.id} meeting={meeting} busy={busy} onError={onError} {...speakers} />
+      </div>
     </div>
   );
 }

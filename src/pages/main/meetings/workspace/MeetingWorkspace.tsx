@@ -10,6 +10,7 @@ import { confirmMeetingDeletion } from "./confirmMeetingDeletion.ts";
 import { MeetingContentTabs, type MeetingTab } from "./MeetingContentTabs.tsx";
 import { MeetingHeader } from "./MeetingHeader.tsx";
 import { useElapsed } from "./useElapsed.ts";
+import { useMeetingSpeakers } from "./useMeetingSpeakers.ts";
 
 export interface MeetingWorkspaceProps {
   meeting: Meeting;
@@ -28,6 +29,10 @@ export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, a
   const [activeTab, setActiveTab] = useState<MeetingTab>("notes");
   const capture = useMeetingCapture(meeting, settings, signedIn, sourceFactory, autoStart, onChange, onError);
   const elapsed = useElapsed(meeting, capture.recording);
+  const speakers = useMeetingSpeakers(meeting, settings, onChange, onError, () => {
+    setExpanded(false);
+    setActiveTab("speakers");
+  });
   const latest = useRef({ meeting, capture, onBack, onDelete });
   latest.current = { meeting, capture, onBack, onDelete };
 
@@ -59,9 +64,12 @@ export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, a
       <div className={expanded ? "meeting-body is-expanded" : "meeting-body"}>
         <MeetingContentTabs
           meeting={meeting}
+          busy={capture.starting}
           onNotesChange={(notesBody) => onChange((current) => ({ ...current, notesBody }))}
+          onError={onError}
           activeTab={activeTab}
           onActiveTabChange={setActiveTab}
+          speakers={speakers.tab}
         />
         <MeetingTranscriptPanel
           meeting={meeting}
@@ -71,13 +79,14 @@ export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, a
           level={capture.level}
           pending={capture.pending}
           failedCount={capture.failedCount}
-          resumeBlocked={null}
+          resumeBlocked={speakers.resumeBlocked}
           onExpand={() => setExpanded(true)}
           onCollapse={() => setExpanded(false)}
           onPause={() => void capture.pause()}
           onResume={() => void capture.resume()}
           onEnd={() => void capture.end()}
           onRetry={capture.retryFailed}
+          onSpeakerEdit={speakers.editSpeaker}
         />
       </div>
       <footer className="meeting-foot">{APP_NAME} uses AI transcription and can make mistakes.</footer>
