@@ -443,8 +443,10 @@ describe("the capture controller", { timeout: 90_000 }, () => {
       await expect.poll(() => releases.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
       await call("setTitle", "Budget review");
       await call("unmount");
-      // The transcription answers after the screen and its list state are gone.
+      // The transcription answers after the screen and its list state are gone, also for the last
+      // chunk, which the recorder delivers once its delayed audio has run out.
       await wait(300);
+      transcribe = async (number) => ({ text: `part ${number}`, seconds: 0.1, segments: [] });
       releases.forEach((release) => release());
       // The start's save stored "paused" too: wait for the final one.
       await expect.poll(async () => (await stored("leave")).durationMs, { timeout: 20_000 }).toBeGreaterThan(0);
