@@ -7,6 +7,7 @@ import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "./atomi
 import { AppError } from "./errors.ts";
 import { logError } from "./logging.ts";
 import { SETTING_KEYS, settingsDefaults, type SettingKey, type SettingRule, type Settings, type SettingsDefaults } from "../shared/settings.ts";
+import { SerialQueue } from "./serialQueue.ts";
 
 export type { Settings } from "../shared/settings.ts";
 
@@ -116,7 +117,7 @@ export class SettingsStore {
   private cache: Settings | undefined;
   /** Set when the file on disk could not be parsed: it is copied aside before it is overwritten. */
   private damagedFileSeen = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly defaults: SettingsDefaults;
 
   constructor(
@@ -139,9 +140,7 @@ export class SettingsStore {
   }
 
   set(patch: Partial<Settings>): Promise<Settings> {
-    const run = this.queue.then(() => this.apply(patch));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(() => this.apply(patch));
   }
 
   clearCache(): void {

@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { MEETING_SAMPLE_RATE } from "../../shared/meetings.ts";
 import { encodingWindow } from "../meetings/encodingWindow.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const OPUS_TEXT = {
   unsupportedWav: "Unsupported meeting WAV format.",
@@ -348,18 +349,16 @@ async function convert(input: string, output: string, pageUrl: string, page: Pag
 }
 
 /** Conversions take turns in the one encoding window. */
-let turn: Promise<unknown> = Promise.resolve();
+const conversions = new SerialQueue();
 
 /** Converts the meeting WAV at `input` into the Ogg Opus file `output`. `page`: the address of
  *  another encoding page to use instead of the app's. */
 export function encodeMeetingOpus(input: string, output: string, page?: string): Promise<void> {
-  const result = turn.then(async () => {
+  return conversions.run(async () => {
     const window = await encodingWindow()?.catch((error: unknown) => {
       throw new Error(OPUS_TEXT.unavailable, { cause: error });
     });
     if (!window) throw new Error(OPUS_TEXT.unavailable);
     return convert(input, output, page ?? window.pageUrl, window.page);
   });
-  turn = result.catch(() => undefined);
-  return result;
 }

@@ -8,6 +8,7 @@ import { AppError } from "../errors.ts";
 import { logError } from "../logging.ts";
 import { dictationDayKey } from "../../shared/dictationDay.ts";
 import type { DictationDay, DictationEntry } from "../../shared/types.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.json$/;
 const INVALID_DATA = "Invalid dictation history data.";
@@ -48,7 +49,7 @@ export class FileDictationHistory {
   private readonly now: () => number;
   private cache: DictationEntry[] | undefined;
   private staleTempsCleared = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   // Bumped by clearCache: an operation begun before a reset neither writes nor caches after it.
   private generation = 0;
 
@@ -60,24 +61,18 @@ export class FileDictationHistory {
   // Each operation takes the generation of its call, so work queued before a reset stays on its side of it.
   list(): Promise<DictationEntry[]> {
     const generation = this.generation;
-    return this.enqueue(async () => [...(await this.loadAll(generation))]);
+    return this.queue.run(async () => [...(await this.loadAll(generation))]);
   }
 
   append(text: string, createdAt: number = this.now()): Promise<DictationEntry> {
     const generation = this.generation;
-    return this.enqueue(() => this.appendNow(text, createdAt, generation));
+    return this.queue.run(() => this.appendNow(text, createdAt, generation));
   }
 
   /** Forgets the loaded entries at once; operations called before it write and cache nothing more. */
   clearCache(): void {
     this.generation++;
     this.cache = undefined;
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private async loadAll(generation: number): Promise<DictationEntry[]> {

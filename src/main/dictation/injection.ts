@@ -10,6 +10,7 @@ import { countWords } from "../../shared/richText.ts";
 import type { Settings } from "../../shared/settings.ts";
 import type { InjectionAnswer, LiveSeparator } from "../../shared/types.ts";
 import { runProgram, type ProgramInvocation } from "./programs.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 /**
  * From writing the clipboard to pressing the paste shortcut: the target must have taken in the
@@ -193,14 +194,12 @@ async function targetCaughtUp(desk: InjectionDesk): Promise<void> {
  * before the first and given back once after the last, never in between.
  */
 class InsertionQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly steps = new SerialQueue();
   private pastesWaiting = 0;
   private heldSnapshot: ClipboardSnapshot | undefined;
 
   run<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(step);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.steps.run(step);
   }
 
   /**
@@ -231,7 +230,7 @@ class InsertionQueue {
 
   /** Resolves once every insertion asked for so far is done and the clipboard given back. */
   idle(): Promise<void> {
-    return this.tail.then(() => undefined);
+    return this.steps.idle();
   }
 
   type(text: string, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
@@ -367,14 +366,14 @@ export interface UsageSettingsStore {
   set(patch: Partial<Settings>): Promise<Settings>;
 }
 
-let usageChain: Promise<unknown> = Promise.resolve();
+const usageCounts = new SerialQueue();
 
 /**
  * Adds one dictation (one use and its words) to the counters. Increments run one at a time,
  * each reading the value the previous one stored, so none is lost.
  */
 export function recordDictationUse(store: UsageSettingsStore, words: number, now: number = Date.now()): Promise<Settings> {
-  const run = usageChain.then(async () => {
+  return usageCounts.run(async () => {
     const current = await store.get();
     return store.set({
       holdToTypeUses: (current.holdToTypeUses ?? 0) + 1,
@@ -382,8 +381,6 @@ export function recordDictationUse(store: UsageSettingsStore, words: number, now
       holdToTypeLastUsedAt: now,
     });
   });
-  usageChain = run.catch(() => undefined);
-  return run;
 }
 
 /** Dictations inserted but not yet counted; one the page never counts (cancelled, or the page went away) is dropped past this many. */
@@ -425,7 +422,7 @@ function liveRequest(payload: unknown): { text: string; separator: LiveSeparator
  * Escape in the middle of a hands-free dictation, which keeps no history entry, counts nothing.
  */
 export function registerInjectionHandlers(deps: InjectionDependencies): () => void {
-  let liveChain: Promise<unknown> = Promise.resolve();
+  const liveChunks = new SerialQueue();
   /** Words inserted per dictation token, until the dictation is counted. */
   const uncounted = new Map<number, number>();
 
@@ -482,9 +479,7 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     const token = deps.dictationToken();
     const { text, separator } = liveRequest(payload);
     // Chunks go in the order they arrived, each after the previous one's clean-up and insertion.
-    const step = liveChain.then(() => insert(text, separator, token));
-    liveChain = step.catch(() => undefined);
-    return step;
+    return liveChunks.run(() => insert(text, separator, token));
   });
 
   // Answers the saved settings; a dictation with nothing inserted, or already counted, changes nothing.

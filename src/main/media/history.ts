@@ -10,6 +10,7 @@ import { isMediaKind, type MediaHistoryDetail, type MediaHistoryEntry, type Medi
 import { mediaHistoryUrl } from "../../shared/mediaUrls.ts";
 import { scoreMatch, snippetAround } from "../../shared/search.ts";
 import type { TranscriptSegment } from "../../shared/types.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const MEDIA_HISTORY_FILE = "media-transcriptions.json";
 export const GONE_MESSAGE = "This transcription is no longer in history.";
@@ -80,7 +81,7 @@ export class FileMediaHistory {
   private loading: Promise<MediaHistoryEntry[]> | undefined;
   /** The file held elements that were skipped: it is copied aside before a rewrite drops them. */
   private keepCopyBeforeWrite = false;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   constructor(options: MediaHistoryOptions = {}) {
     this.file = options.file;
@@ -240,7 +241,7 @@ export class FileMediaHistory {
 
   /** Queues a rewrite of the whole file from the cache; rewrites run one at a time, in order. */
   private rewrite(): Promise<void> {
-    const step = this.writes.then(async () => {
+    return this.writes.run(async () => {
       const path = this.filePath();
       if (this.keepCopyBeforeWrite) {
         await copyFile(path, `${path}.unreadable-${this.now()}`);
@@ -248,8 +249,6 @@ export class FileMediaHistory {
       }
       await writeAtomically(path, JSON.stringify(this.cache ?? [], null, 2));
     });
-    this.writes = step.catch(() => undefined);
-    return step;
   }
 }
 

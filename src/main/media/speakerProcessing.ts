@@ -13,6 +13,7 @@ import { AppError } from "../../shared/errors.ts";
 import type { MediaHistoryEntry, MediaTranscriptSegment } from "../../shared/media.ts";
 import type { DiarizationModelPaths, MediaDiarizationJob, MediaSpeakerTurn } from "../../shared/speakers.ts";
 import { mediaHistoryStore, type FileMediaHistory } from "./history.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const SAMPLE_RATE = 16000;
 /** 60 s of 16-bit audio; the page sends 30 s chunks. */
@@ -59,7 +60,7 @@ interface Upload {
   abort: AbortController;
   folder: string;
   /** The appends of this upload, one after another. */
-  chain: Promise<void>;
+  appends: SerialQueue;
 }
 
 function fail(text: string): never {
@@ -160,14 +161,14 @@ export class MediaSpeakerProcessing {
       written: 0,
       abort: new AbortController(),
       folder: join(this.scratch(), id),
-      chain: Promise.resolve(),
+      appends: new SerialQueue(),
     };
     this.uploads.set(id, upload);
     try {
       // An open upload that nobody finished (a reloaded page) gives way to this one.
       if (earlier) {
         earlier.abort.abort();
-        await earlier.chain;
+        await earlier.appends.idle();
       }
       await this.wiped();
       await rm(upload.folder, { recursive: true, force: true });
@@ -194,7 +195,7 @@ export class MediaSpeakerProcessing {
   async append({ id, audioBase64 }: { id: unknown; audioBase64: unknown }): Promise<void> {
     const upload = this.openUpload(id);
     const bytes = decodeChunk(audioBase64);
-    const step = upload.chain.then(async () => {
+    await upload.appends.run(async () => {
       if (upload.abort.signal.aborted) fail(MEDIA_SPEAKER_TEXT.startAgain);
       if (upload.written + bytes.byteLength > upload.samples * 2) fail(MEDIA_SPEAKER_TEXT.tooLong);
       const handle = await this.files.open(join(upload.folder, RAW_FILE), "r+");
@@ -206,15 +207,13 @@ export class MediaSpeakerProcessing {
       }
       upload.written += bytes.byteLength;
     });
-    upload.chain = step.catch(() => undefined);
-    await step;
   }
 
   async finish(id: unknown): Promise<void> {
     const upload = this.openUpload(id);
     const entryId = id as string;
     upload.state = "processing";
-    await upload.chain;
+    await upload.appends.idle();
     if (upload.written !== upload.samples * 2) {
       await this.close(entryId, upload);
       await this.deps.store.saveSpeakerFailure(entryId, MEDIA_SPEAKER_TEXT.incomplete).catch(() => undefined);
@@ -268,7 +267,7 @@ export class MediaSpeakerProcessing {
     for (const upload of uploads) upload.abort.abort();
     await this.deps.models.cancelDownloads().catch(() => undefined);
     await Promise.all([...this.running]);
-    await Promise.all(uploads.map((upload) => upload.chain));
+    await Promise.all(uploads.map((upload) => upload.appends.idle()));
     for (const upload of uploads) await rm(upload.folder, { recursive: true, force: true }).catch(() => undefined);
     this.uploads.clear();
     await rm(this.scratch(), { recursive: true, force: true }).catch(() => undefined);

@@ -17,6 +17,7 @@ import {
 import type { MeetingAudioChannel, MeetingAudioFormat } from "../../shared/mediaUrls.ts";
 import { nodeAudioFiles, type AudioFileHandle, type AudioFiles } from "./audioFiles.ts";
 import { defaultMeetingsFolder, meetingFolder } from "./folders.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const AUDIO_JOURNAL_FILE = "audio.json";
 export const WAV_HEADER_BYTES = 44;
@@ -248,7 +249,7 @@ export class MeetingAudioStore {
   readonly #files: AudioFiles;
   readonly #now: () => number;
   readonly #newId: () => string;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   readonly #active = new Set<string>();
   readonly #processing = new Set<string>();
   readonly #retaining = new Set<string>();
@@ -259,13 +260,6 @@ export class MeetingAudioStore {
     this.#files = options.files ?? nodeAudioFiles;
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? (() => crypto.randomUUID());
-  }
-
-  /** One step of the store's chain: it starts when the previous one settled; its failure is its own. */
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(operation, operation);
-    this.#queue = run.catch(() => undefined);
-    return run;
   }
 
   directory(id: string): string {
@@ -314,7 +308,7 @@ export class MeetingAudioStore {
   }
 
   get(id: string): Promise<MeetingAudioInfo | null> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       const info = await this.read(id);
       if (!info) return null;
       if (this.#retaining.has(id)) return info;
@@ -355,7 +349,7 @@ export class MeetingAudioStore {
   }
 
   start(id: string, kind: unknown, retention: unknown, microphoneSettings?: unknown): Promise<MeetingAudioInfo> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       const directory = this.directory(id);
       if (this.#active.size > 0) throw new Error(AUDIO_TEXT.anotherRecording);
       if (this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.waitProcessing);
@@ -394,7 +388,7 @@ export class MeetingAudioStore {
   }
 
   append(id: string, batch: unknown): Promise<number> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       const info = await this.read(id);
       if (!info || !this.#active.has(id) || info.state !== "recording") throw new Error(AUDIO_TEXT.notRecording);
       const { room, remote, offset } = (typeof batch === "object" && batch !== null ? batch : {}) as Record<string, unknown>;
@@ -436,7 +430,7 @@ export class MeetingAudioStore {
   }
 
   finish(id: string, error?: string): Promise<MeetingAudioInfo | null> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       try {
         const info = await this.read(id);
         if (!info || info.state === "deleted" || !this.#active.has(id)) return info;
@@ -458,7 +452,7 @@ export class MeetingAudioStore {
   }
 
   setRetention(id: string, retention: unknown): Promise<MeetingAudioInfo> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       this.directory(id);
       if (!MEETING_AUDIO_RETENTIONS.includes(retention as MeetingAudioRetention)) throw new Error(AUDIO_TEXT.invalidRetention);
       if (this.#retaining.has(id)) throw new Error(AUDIO_TEXT.waitRetention);
@@ -471,7 +465,7 @@ export class MeetingAudioStore {
   }
 
   reserveProcessing(id: string): Promise<MeetingAudioInfo> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       this.directory(id);
       if (this.#active.has(id) || this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.busyForProcessing);
       const info = await this.read(id);
@@ -486,7 +480,7 @@ export class MeetingAudioStore {
   }
 
   async completeProcessing(id: string, saveResults: () => Promise<void>, encode: OpusEncoder = encodeWithEncodingPage): Promise<MeetingAudioInfo> {
-    const info = await this.#serial(async () => {
+    const info = await this.#queue.run(async () => {
       this.directory(id);
       if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeComplete);
       if (this.#retaining.has(id)) throw new Error(AUDIO_TEXT.retentionRunning);
@@ -505,13 +499,13 @@ export class MeetingAudioStore {
         }
         info.state = "kept";
         delete info.error;
-        await this.#serial(() => this.save(id, info));
+        await this.#queue.run(() => this.save(id, info));
         settled = true;
         await this.#removeFiles(id, RAW_SUFFIXES);
       } else {
         info.state = "deleted";
         delete info.error;
-        await this.#serial(() => this.save(id, info));
+        await this.#queue.run(() => this.save(id, info));
         settled = true;
         await this.#removeFiles(id, ALL_SUFFIXES);
       }
@@ -520,7 +514,7 @@ export class MeetingAudioStore {
       if (!settled) {
         info.state = "failed";
         info.error = AUDIO_TEXT.processingFailed;
-        await this.#serial(() => this.save(id, info)).catch(() => undefined);
+        await this.#queue.run(() => this.save(id, info)).catch(() => undefined);
       }
       throw error;
     } finally {
@@ -529,7 +523,7 @@ export class MeetingAudioStore {
   }
 
   deleteAudio(id: string, beforeDelete?: () => Promise<void>): Promise<MeetingAudioInfo | null> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       this.directory(id);
       if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeDeleteAudio);
       if (this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.stopProcessingBeforeDeleteAudio);
@@ -546,7 +540,7 @@ export class MeetingAudioStore {
   }
 
   deleteMeeting(id: string, remove: () => Promise<void>): Promise<void> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       this.directory(id);
       if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeDeleteMeeting);
       if (this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.stopProcessingBeforeDeleteMeeting);

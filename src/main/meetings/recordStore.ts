@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { isMeeting, isSafeMeetingId, type Meeting } from "../../shared/meetings.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
 import { defaultMeetingsFolder, meetingFolder } from "./folders.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const MEETING_FILE = "meeting.json";
 export const MEETING_BACKUP_FILE = "meeting.backup.json";
@@ -33,7 +34,7 @@ export interface FileMeetingsStoreOptions {
 export class FileMeetingsStore {
   readonly #root: () => string;
   readonly #now: () => number;
-  #operationQueue: Promise<unknown> = Promise.resolve();
+  readonly #operationQueue = new SerialQueue();
   readonly #activeCaptures = new Set<string>();
   readonly #deletedIds = new Set<string>();
 
@@ -59,12 +60,6 @@ export class FileMeetingsStore {
   setCaptureActive(id: string, active: boolean): void {
     if (active) this.#activeCaptures.add(id);
     else this.#activeCaptures.delete(id);
-  }
-
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#operationQueue.then(operation, operation);
-    this.#operationQueue = run.catch(() => undefined);
-    return run;
   }
 
   /** A valid record of the file, or nothing; a damaged file is reported and read as nothing. */
@@ -99,7 +94,7 @@ export class FileMeetingsStore {
   }
 
   list(): Promise<Meeting[]> {
-    return this.#serial(async () => {
+    return this.#operationQueue.run(async () => {
       let entries;
       try {
         entries = await readdir(this.meetingsDirectory, { withFileTypes: true });
@@ -124,11 +119,11 @@ export class FileMeetingsStore {
   }
 
   get(id: string): Promise<Meeting | null> {
-    return this.#serial(() => this.#readMeeting(id));
+    return this.#operationQueue.run(() => this.#readMeeting(id));
   }
 
   save(meeting: unknown): Promise<Meeting> {
-    return this.#serial(async () => {
+    return this.#operationQueue.run(async () => {
       if (!isMeeting(meeting)) throw new Error(RECORD_TEXT.invalidMeeting);
       if (this.#deletedIds.has(meeting.id)) throw new Error(RECORD_TEXT.deleted);
       await this.#writeMeeting(meeting);
@@ -139,7 +134,7 @@ export class FileMeetingsStore {
   /** Reads, changes and writes one record in a single step, so no save queued meanwhile is lost.
    *  `change` answers the new record, or undefined to leave it. Answers the stored record or null. */
   update(id: string, change: (current: Meeting) => Meeting | undefined): Promise<Meeting | null> {
-    return this.#serial(async () => {
+    return this.#operationQueue.run(async () => {
       if (this.#deletedIds.has(id)) return null;
       const current = await this.#readMeeting(id);
       if (!current) return null;
@@ -152,7 +147,7 @@ export class FileMeetingsStore {
   }
 
   delete(id: string): Promise<void> {
-    return this.#serial(async () => {
+    return this.#operationQueue.run(async () => {
       await rm(this.meetingDirectory(id), { recursive: true, force: true });
       this.#deletedIds.add(id);
     });

@@ -9,6 +9,7 @@ import { getDataFolder } from "../appPaths.ts";
 import { stripPaths } from "../chunks/redact.ts";
 import { handle } from "../errors.ts";
 import { hasMeetingAudio, meetingAudioConnectionsDone } from "./audioPort.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const REMOTE_AUDIO_FAILED = "Could not capture the computer's audio: ";
 /** The start-up check (a trial load and unload) may take this long before "app:info" answers without it. */
@@ -34,14 +35,8 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
   let closeWanted = false;
   let waitingForCapture = false;
   let capability: Promise<boolean> | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
-
   /** One sound-server operation at a time, so an open and a close never cross. */
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = chain.then(operation);
-    chain = result.catch(() => undefined);
-    return result;
-  }
+  const serial = new SerialQueue();
 
   async function unloadLoaded(): Promise<void> {
     const source = loaded;
@@ -61,14 +56,14 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
     waitingForCapture = true;
     try {
       while (meetingAudio.hasMeetingAudio()) await meetingAudio.connectionsDone();
-      if (closeWanted) await serial(unloadLoaded);
+      if (closeWanted) await serial.run(unloadLoaded);
     } finally {
       waitingForCapture = false;
     }
   }
 
   function open(): Promise<MeetingLoopbackSource> {
-    return serial(async () => {
+    return serial.run(async () => {
       closeWanted = false;
       try {
         // A sound server that restarted, or a user who removed the source, left nothing to answer.
@@ -82,7 +77,7 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
   }
 
   function close(): Promise<void> {
-    return serial(async () => {
+    return serial.run(async () => {
       closeWanted = true;
       if (meetingAudio.hasMeetingAudio()) {
         void closeAfterCapture().catch((error: unknown) => console.error("[remote audio] could not remove the source:", error));
@@ -103,9 +98,9 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
         capability = Promise.resolve(false);
         return Promise.resolve();
       }
-      const removed = serial(unloadOurs).catch(() => undefined);
+      const removed = serial.run(unloadOurs).catch(() => undefined);
       const checked = removed.then(() =>
-        serial(async () => {
+        serial.run(async () => {
           await loopback.check();
           const trial = await loopback.load();
           await loopback.unload(trial.module);
@@ -127,7 +122,7 @@ export function createRemoteAudio(deps: RemoteAudioDependencies) {
      *  cannot be removed now goes at the next start. */
     release(): Promise<void> {
       closeWanted = false;
-      return serial(unloadLoaded).catch((error: unknown) => console.error("[remote audio] could not remove the source:", error));
+      return serial.run(unloadLoaded).catch((error: unknown) => console.error("[remote audio] could not remove the source:", error));
     },
     register(): void {
       handle(IPC.meetingLoopbackOpen, open);

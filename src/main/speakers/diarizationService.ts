@@ -21,6 +21,7 @@ import type { MeetingAudioStore, OpusEncoder } from "../meetings/audioStore.ts";
 import type { DiarizationModels } from "./models.ts";
 import type { MeetingDiarizationOutcome } from "./runner.ts";
 import { isProfileId, isProfileName, MIN_SPEECH_SAMPLES, MIN_TURNS, type VoiceProfileStore } from "./voiceProfiles.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const DIARIZATION_FILE = "diarization.json";
 export const DIARIZATION_PIPELINE = "sherpa-1.13.7-merge-split-v1";
@@ -180,8 +181,8 @@ export class MeetingDiarizationService {
   readonly #files: Pick<AudioFiles, "readText" | "writeAtomically">;
   readonly #tasks = new Map<string, Task>();
   #jobQueue: Promise<unknown> = Promise.resolve();
-  #diskChain: Promise<unknown> = Promise.resolve();
-  #lifecycleChain: Promise<unknown> = Promise.resolve();
+  readonly #diskChain = new SerialQueue();
+  readonly #lifecycleChain = new SerialQueue();
   #running: string | undefined;
   #stopped = false;
   #voiceProfilesOn: VoiceProfilesSwitch = () => false;
@@ -192,15 +193,6 @@ export class MeetingDiarizationService {
     this.#files = deps.files ?? nodeAudioFiles;
   }
 
-  #chain<T>(tail: "disk" | "lifecycle", operation: () => Promise<T>): Promise<T> {
-    const previous = tail === "disk" ? this.#diskChain : this.#lifecycleChain;
-    const run = previous.then(operation, operation);
-    const settled = run.catch(() => undefined);
-    if (tail === "disk") this.#diskChain = settled;
-    else this.#lifecycleChain = settled;
-    return run;
-  }
-
   #recordPath(id: string): string {
     return join(this.#deps.audio.directory(id), DIARIZATION_FILE);
   }
@@ -209,13 +201,13 @@ export class MeetingDiarizationService {
   #write(id: string, record: MeetingDiarizationResult): Promise<void> {
     const path = this.#recordPath(id);
     const text = recordText(record);
-    return this.#chain("disk", () => this.#files.writeAtomically(path, text));
+    return this.#diskChain.run(() => this.#files.writeAtomically(path, text));
   }
 
   /** The stored record, undefined when there is none; throws when it cannot be read. */
   #read(id: string): Promise<MeetingDiarizationResult | undefined> {
     const path = this.#recordPath(id);
-    return this.#chain("disk", async () => {
+    return this.#diskChain.run(async () => {
       const text = await this.#files.readText(path);
       return text === undefined ? undefined : checkDiarizationRecord(JSON.parse(text));
     });
@@ -230,7 +222,7 @@ export class MeetingDiarizationService {
   }
 
   get(id: string): Promise<MeetingDiarizationResult | null> {
-    return this.#chain("lifecycle", () => this.#get(id));
+    return this.#lifecycleChain.run(() => this.#get(id));
   }
 
   async #get(id: string): Promise<MeetingDiarizationResult | null> {
@@ -261,7 +253,7 @@ export class MeetingDiarizationService {
   }
 
   start(id: string): Promise<MeetingDiarizationResult> {
-    return this.#chain("lifecycle", async () => {
+    return this.#lifecycleChain.run(async () => {
       if (this.#stopped) throw new Error(DIARIZATION_TEXT.shuttingDown);
       if (this.#tasks.has(id)) return (await this.#get(id))!;
       await this.#deps.audio.get(id);
@@ -365,7 +357,7 @@ export class MeetingDiarizationService {
   }
 
   withStopped<T>(id: string, action: () => Promise<T>): Promise<T> {
-    return this.#chain("lifecycle", async () => {
+    return this.#lifecycleChain.run(async () => {
       const task = this.#tasks.get(id);
       if (task) {
         task.controller.abort();
@@ -378,7 +370,7 @@ export class MeetingDiarizationService {
 
   async shutdown(): Promise<void> {
     this.#stopped = true;
-    await this.#lifecycleChain;
+    await this.#lifecycleChain.idle();
     const tasks = [...this.#tasks.values()];
     for (const task of tasks) task.controller.abort();
     await this.#deps.models.cancelDownloads().catch(() => undefined);

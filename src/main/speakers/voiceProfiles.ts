@@ -14,6 +14,7 @@ import {
 } from "../../shared/speakers.ts";
 import { getDataFolder } from "../appPaths.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { SerialQueue } from "../serialQueue.ts";
 
 export const VOICE_PROFILES_FOLDER = "voice-profiles";
 export const PROFILES_FILE = "profiles.json";
@@ -192,20 +193,13 @@ export class VoiceProfileStore {
   readonly #root: () => string;
   readonly #now: () => number;
   readonly #newId: () => string;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(options: VoiceProfileStoreOptions = {}) {
     const root = options.root ?? (() => join(getDataFolder(), VOICE_PROFILES_FOLDER));
     this.#root = typeof root === "string" ? () => root : root;
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? (() => crypto.randomUUID());
-  }
-
-  /** One step of the store's chain: it starts when the previous one settled; its failure is its own. */
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(operation, operation);
-    this.#queue = run.catch(() => undefined);
-    return run;
   }
 
   get #profilesPath(): string {
@@ -240,7 +234,7 @@ export class VoiceProfileStore {
   }
 
   info(): Promise<VoiceProfilesInfo> {
-    return this.#serial(async () => ({ profiles: (await this.#readProfiles()).map(voiceProfileSummary), storage: this.#root() }));
+    return this.#queue.run(async () => ({ profiles: (await this.#readProfiles()).map(voiceProfileSummary), storage: this.#root() }));
   }
 
   /**
@@ -249,7 +243,7 @@ export class VoiceProfileStore {
    * waited, and then nothing is written and the answer is undefined.
    */
   prepareMeeting(meetingId: string, fingerprints: unknown, enabled: () => Promise<boolean>): Promise<VoiceSuggestion[] | undefined> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       if (!isSafeMeetingId(meetingId) || !validSpeakerFingerprints(fingerprints)) throw new Error(VOICE_TEXT.invalidSamples);
       if (!(await enabled())) return undefined;
       const candidates = fingerprints.filter(isCandidate);
@@ -262,7 +256,7 @@ export class VoiceProfileStore {
   }
 
   enroll(request: unknown): Promise<VoiceProfileSummary> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       const { meetingId, speakerIds, name, profileId } = checkRequest(request);
       const candidates = (await this.#readCandidates(meetingId)).filter((print) => speakerIds.includes(print.speakerId));
       if (candidates.length === 0) throw new Error(VOICE_TEXT.tooShort);
@@ -289,11 +283,11 @@ export class VoiceProfileStore {
   }
 
   deleteMeetingCandidates(meetingId: string): Promise<void> {
-    return this.#serial(() => rm(this.#candidatesPath(meetingId), { force: true }));
+    return this.#queue.run(() => rm(this.#candidatesPath(meetingId), { force: true }));
   }
 
   deleteMeeting(meetingId: string): Promise<void> {
-    return this.#serial(async () => {
+    return this.#queue.run(async () => {
       await rm(this.#candidatesPath(meetingId), { force: true });
       const profiles = await this.#readProfiles();
       const now = this.#now();
@@ -314,6 +308,6 @@ export class VoiceProfileStore {
   }
 
   deleteAll(): Promise<void> {
-    return this.#serial(() => rm(this.#root(), { recursive: true, force: true }));
+    return this.#queue.run(() => rm(this.#root(), { recursive: true, force: true }));
   }
 }
