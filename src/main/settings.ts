@@ -8,6 +8,7 @@ import { AppError } from "./errors.ts";
 import { logError } from "./logging.ts";
 import { SETTING_KEYS, settingsDefaults, type SettingKey, type SettingRule, type Settings, type SettingsDefaults } from "../shared/settings.ts";
 import { SerialQueue } from "./serialQueue.ts";
+import { isPlainObject } from "../shared/plainObject.ts";
 
 export type { Settings } from "../shared/settings.ts";
 
@@ -28,10 +29,6 @@ const INVALID_MESSAGE = "This setting could not be saved because its value is no
 
 function invalid(detail: string): AppError {
   return new AppError("INVALID_SETTINGS", INVALID_MESSAGE, detail);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function checkValue(key: string, rule: SettingRule, value: unknown): unknown {

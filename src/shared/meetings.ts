@@ -1,6 +1,7 @@
 // Meeting records, the meeting audio journal and the audio port's messages, shared by the core
 // process and the main page, with the pure validators both sides apply to a meeting record.
 import type { MeetingAudioRetention } from "./settings.ts";
+import { isPlainObject } from "./plainObject.ts";
 
 export type { MeetingAudioRetention };
 export type MeetingKind = "online" | "hybrid" | "room-only";
@@ -135,10 +136,6 @@ export function isFiniteNumber(value: unknown): value is number {
 
 function isSampleIndex(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function optional(value: unknown, check: (value: unknown) => boolean): boolean {

@@ -6,6 +6,7 @@ import { handle } from "../errors.ts";
 import { mediaHistoryStore as defaultStore, type FileMediaHistory } from "./history.ts";
 import { exportSubtitle, type SubtitleExportDependencies } from "./subtitleExport.ts";
 import { mediaSpeakerProcessing, type MediaSpeakerProcessing } from "./speakerProcessing.ts";
+import { isPlainObject } from "../../shared/plainObject.ts";
 
 export interface MediaHistoryChannelDependencies {
   /** The absolute path of the File registered under the token in the main page, or "". */
@@ -17,8 +18,8 @@ export interface MediaHistoryChannelDependencies {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("The request was not understood.");
-  return value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw new Error("The request was not understood.");
+  return value;
 }
 
 function checkedSegments(value: unknown) {

@@ -22,6 +22,7 @@ import type { DiarizationModels } from "./models.ts";
 import type { MeetingDiarizationOutcome } from "./runner.ts";
 import { isProfileId, isProfileName, MIN_SPEECH_SAMPLES, MIN_TURNS, type VoiceProfileStore } from "./voiceProfiles.ts";
 import { SerialQueue } from "../serialQueue.ts";
+import { isPlainObject } from "../../shared/plainObject.ts";
 
 export const DIARIZATION_FILE = "diarization.json";
 export const DIARIZATION_PIPELINE = "sherpa-1.13.7-merge-split-v1";
@@ -41,10 +42,6 @@ export const DIARIZATION_TEXT = {
   samplesNotSaved: "[voice-profiles] meeting voice samples were not saved.",
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const isSpeakerId = (value: unknown): boolean => typeof value === "string" && SAFE_SPEAKER_ID.test(value);
 
 export function validMeetingVoiceEnrollments(value: unknown): value is VoiceEnrollment[] {
@@ -52,7 +49,7 @@ export function validMeetingVoiceEnrollments(value: unknown): value is VoiceEnro
     Array.isArray(value) &&
     value.every(
       (entry) =>
-        isRecord(entry) &&
+        isPlainObject(entry) &&
         isSpeakerId(entry.speakerId) &&
         typeof entry.speechSeconds === "number" &&
         Number.isFinite(entry.speechSeconds) &&
@@ -69,7 +66,7 @@ export function validMeetingVoiceSuggestions(value: unknown): value is VoiceSugg
     Array.isArray(value) &&
     value.every(
       (entry) =>
-        isRecord(entry) &&
+        isPlainObject(entry) &&
         isSpeakerId(entry.speakerId) &&
         isProfileId(entry.profileId) &&
         isProfileName(entry.name) &&
@@ -85,7 +82,7 @@ const RECORD_STATES = new Set(["pending", "finalising", "ready", "failed"]);
 /** The reading check of "diarization.json"; `updatedAt` and `error` are not examined. */
 export function checkDiarizationRecord(value: unknown): MeetingDiarizationResult {
   const valid =
-    isRecord(value) &&
+    isPlainObject(value) &&
     value.version === 1 &&
     value.pipeline === DIARIZATION_PIPELINE &&
     RECORD_STATES.has(value.state as string) &&

@@ -15,6 +15,7 @@ import {
 import { getDataFolder } from "../appPaths.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
 import { SerialQueue } from "../serialQueue.ts";
+import { isPlainObject } from "../../shared/plainObject.ts";
 
 export const VOICE_PROFILES_FOLDER = "voice-profiles";
 export const PROFILES_FILE = "profiles.json";
@@ -59,10 +60,6 @@ interface VoiceProfilesFile {
   profiles: VoiceProfile[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 export function isProfileId(value: unknown): value is string {
@@ -74,12 +71,12 @@ export function isProfileName(value: unknown): value is string {
 }
 
 function validSample(sample: unknown): boolean {
-  return isRecord(sample) && isSafeMeetingId(sample.meetingId) && isFiniteNumber(sample.createdAt) && validSpeakerFingerprints([sample]);
+  return isPlainObject(sample) && isSafeMeetingId(sample.meetingId) && isFiniteNumber(sample.createdAt) && validSpeakerFingerprints([sample]);
 }
 
 function validProfile(profile: unknown): profile is VoiceProfile {
   return (
-    isRecord(profile) &&
+    isPlainObject(profile) &&
     isProfileId(profile.id) &&
     isProfileName(profile.name) &&
     isFiniteNumber(profile.createdAt) &&
@@ -91,7 +88,7 @@ function validProfile(profile: unknown): profile is VoiceProfile {
 }
 
 export function validVoiceProfilesFile(value: unknown): value is VoiceProfilesFile {
-  if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.profiles) || !value.profiles.every(validProfile)) return false;
+  if (!isPlainObject(value) || value.version !== 1 || !Array.isArray(value.profiles) || !value.profiles.every(validProfile)) return false;
   const ids = value.profiles.map((profile) => profile.id);
   return new Set(ids).size === ids.length;
 }
@@ -161,7 +158,7 @@ function cleanName(name: string): string {
 
 /** The request's fields, or the name text for anything that is not a well-formed request. */
 function checkRequest(request: unknown): VoiceEnrollRequest {
-  if (!isRecord(request) || typeof request.name !== "string") throw new Error(VOICE_TEXT.invalidName);
+  if (!isPlainObject(request) || typeof request.name !== "string") throw new Error(VOICE_TEXT.invalidName);
   const name = cleanName(request.name);
   const { speakerIds, profileId } = request;
   const validIds = Array.isArray(speakerIds) && speakerIds.length > 0 && speakerIds.every((id) => typeof id === "string" && SAFE_SPEAKER_ID.test(id));
@@ -227,7 +224,7 @@ export class VoiceProfileStore {
   async #readCandidates(meetingId: string): Promise<VoiceFingerprint[]> {
     const value = await readJson(this.#candidatesPath(meetingId));
     if (value === undefined) throw new Error(VOICE_TEXT.noCandidates);
-    if (!isRecord(value) || value.version !== 1 || value.meetingId !== meetingId || !validSpeakerFingerprints(value.candidates)) {
+    if (!isPlainObject(value) || value.version !== 1 || value.meetingId !== meetingId || !validSpeakerFingerprints(value.candidates)) {
       throw new Error(VOICE_TEXT.unreadableCandidates);
     }
     return value.candidates;
