@@ -6,8 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.ts";
 import type { MeetingCaptureCapability } from "../src/shared/appInfo.ts";
@@ -23,6 +21,7 @@ import { createSpeechKit, type SpeechKit } from "../scripts/fixtures/speechKit.t
 import { LocalTranscriptionProvider } from "../src/main/speech/providers.ts";
 import { DEFAULT_LOCAL_MODEL_ID } from "../src/shared/models.ts";
 import type { TranscriptionRequest } from "../src/shared/types.ts";
+import { buildFixturePage } from "./kit/fixturePages.ts";
 
 const fixture = join(import.meta.dirname, "fixtures", "meetingCapture");
 const LINUX: MeetingCaptureCapability = { platform: "linux", mode: "linux-loopback" };
@@ -58,14 +57,7 @@ beforeAll(async () => {
   await toneWav(wavs.f660, 16000 * 20, 660);
   await speechWav(wavs.speech, "This is the room speaking about the budget. We meet again next week.");
   const pagesRoot = join(root, "pages");
-  await build({
-    configFile: false,
-    root: fixture,
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: pagesRoot, emptyOutDir: true, modulePreload: { polyfill: false }, rollupOptions: { input: join(fixture, "capture.html") } },
-  });
+  await buildFixturePage(fixture, "capture.html", pagesRoot);
   const files = faultyAudioFiles({
     before: (step, path) => {
       if (failWrites && step === "write" && path.endsWith("room.pcm.tmp")) throw fileError("EIO", "input/output error");

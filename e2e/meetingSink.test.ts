@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.ts";
 import type { MeetingAudioInfo } from "../src/shared/meetings.ts";
@@ -14,6 +13,7 @@ import { faultyAudioFiles } from "./kit/faultyAudioFiles.ts";
 import { newMeeting, startMeetingAudioCore, type MeetingAudioCore } from "./kit/meetingAudioCore.ts";
 import { launchAudioBrowser } from "./kit/audioPage.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
+import { buildFixturePage } from "./kit/fixturePages.ts";
 
 const fixture = join(import.meta.dirname, "fixtures", "meetingSink");
 let root: string;
@@ -33,13 +33,7 @@ function hold(): { promise: Promise<void>; release: () => void } {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "quenlaris-sink-"));
   const pagesRoot = join(root, "pages");
-  await build({
-    configFile: false,
-    root: fixture,
-    base: "./",
-    logLevel: "warn",
-    build: { outDir: pagesRoot, emptyOutDir: true, modulePreload: { polyfill: false }, rollupOptions: { input: join(fixture, "sink.html") } },
-  });
+  await buildFixturePage(fixture, "sink.html", pagesRoot);
   const files = faultyAudioFiles({
     before: async (step, path) => {
       if (step === "write" && path.endsWith("room.pcm.tmp")) await holdFlush;

@@ -6,14 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.ts";
 import type { MeetingCaptureCapability } from "../src/shared/appInfo.ts";
 import { createInvokeHandler } from "../src/main/errors.ts";
 import { startMeetingAudioCore, type MeetingAudioCore } from "./kit/meetingAudioCore.ts";
 import { addRoomMicrophone, startPulseServer, type PulseServer } from "./kit/pulseServer.ts";
+import { buildFixturePage } from "./kit/fixturePages.ts";
 
 const fixture = join(import.meta.dirname, "fixtures", "meetingsView");
 const LINUX: MeetingCaptureCapability = { platform: "linux", mode: "unsupported" };
@@ -30,14 +29,7 @@ beforeAll(async () => {
   pulse = await startPulseServer();
   await addRoomMicrophone(pulse);
   const pagesRoot = join(root, "pages");
-  await build({
-    configFile: false,
-    root: fixture,
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: pagesRoot, emptyOutDir: true, modulePreload: { polyfill: false }, rollupOptions: { input: join(fixture, "meetings.html") } },
-  });
+  await buildFixturePage(fixture, "meetings.html", pagesRoot);
   core = await startMeetingAudioCore({ dataFolder: join(root, "data"), pagesRoot });
   core.bridge.registerInvoke(IPC.transcribe, createInvokeHandler(IPC.transcribe, async () => ({ text: "We agreed.", seconds: 0.1, segments: [] })));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", "--use-fake-ui-for-media-stream"], env: pulse.env });
