@@ -203,8 +203,8 @@ describe("what the tab shows", () => {
     await flush();
     if (badge) {
       expect(screen.getByText("Speaker conversation")).toBeTruthy();
-      // Once the meeting has ended, it is not promised for later.
-      expect(!!screen.queryByText("The conversation will be organised after the meeting ends.")).toBe(status !== "ended");
+      // Once the meeting has ended, or processing is offered now, it is not promised for later.
+      expect(!!screen.queryByText("The conversation will be organised after the meeting ends.")).toBe(status !== "ended" && !button);
       expect(screen.getByText(badge)).toBeTruthy();
     } else {
       expect(screen.queryByText("Speaker conversation")).toBeNull();

@@ -176,7 +176,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
           <Users size={18} aria-hidden="true" />
           <div className="speaker-state-heading">
             <h3>Speaker conversation</h3>
-            {!ended && <p>The conversation will be organised after the meeting ends.</p>}
+            {!ended && !processable && <p>The conversation will be organised after the meeting ends.</p>}
           </div>
           <span className={`speaker-badge ${badge.tone}`}>{badge.text}</span>
         </header>
