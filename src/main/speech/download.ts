@@ -47,7 +47,7 @@ function downloadFailed(reason: string, message: string, detail?: string): Downl
 }
 
 /** What Resume can continue from, for the end of a failure message; empty when nothing is kept. */
-export function keptText(keptBytes: number, sizeBytes: number): string {
+function keptText(keptBytes: number, sizeBytes: number): string {
   if (keptBytes <= 0 || sizeBytes <= 0) return "";
   const percent = Math.floor((keptBytes / sizeBytes) * 100);
   return ` ${percent < 1 ? "Less than 1%" : `${percent}%`} of the file is kept; Resume continues from there.`;
