@@ -92,7 +92,8 @@ describe("a media transcription run", () => {
     expect(result.current.progress).toEqual({ done: 1, total: 0 });
     act(() => (r.emit(1), r.emit(2), r.finish()));
     await waitFor(() => expect(r.calls).toHaveLength(2));
-    expect(result.current.progress).toEqual({ done: 1, total: 3 });
+    // The decoder's end fixes the total while the second window is still under way.
+    await waitFor(() => expect(result.current.progress).toEqual({ done: 1, total: 3 }));
     await act(async () => r.calls[1].resolve({ segments: [] }));
     expect(result.current.progress).toEqual({ done: 2, total: 3 });
     await waitFor(() => expect(r.calls).toHaveLength(3));
