@@ -148,7 +148,11 @@ describe("the speech model road", () => {
   it("a base download cut short gives a toast and offers Resume", async () => {
     await clickAction("Whisper Base");
     await waitFor("the failure toast", async () => ((await toasts()).length > 0 ? true : undefined), 20_000);
-    expect((await toasts())[0]).toMatch(/^MODEL_DOWNLOAD_FAILED: /);
+    // The connection broke mid-body: the toast says so in words, with the share kept for Resume.
+    const [toast] = await toasts();
+    const kept = /^MODEL_DOWNLOAD_FAILED: The download ended early\. (\d+)% of the file is kept; Resume continues from there\.$/.exec(toast ?? "");
+    expect(kept, toast).not.toBeNull();
+    expect(Number(kept![1])).toBeLessThanOrEqual(Math.floor((300_000 / baseModel.length) * 100));
     await waitForAction("Whisper Base", "Resume");
   });
 

@@ -169,6 +169,28 @@ describe("model download controller", () => {
   });
 });
 
+describe("cleanup without its model", () => {
+  it("switched on while the chosen model is missing, says cleanup is waiting and offers that model's download", async () => {
+    const { page, core, calls } = await open({ page: "cleanup" });
+    await core(`core.answerData("cleanup.listModels", ${JSON.stringify(CLEANUP)}); window.download = core.hold("cleanup.downloadModel");`);
+    await button(page, "Refresh").click();
+    await row(page, "Qwen Large").waitFor();
+    expect(await page.getByText("Cleanup is waiting for its model.").count()).toBe(0);
+    await page.getByRole("switch", { name: "Enable on-device cleanup" }).click();
+    const waiting = page.locator(".settings-waiting");
+    await waiting.getByText("Cleanup is waiting for its model.").waitFor();
+    expect(await waiting.textContent()).toContain("Dictation is inserted without cleanup until Qwen Large (100 MB) is downloaded.");
+    expect((await calls("settings.set")).map((c) => c.args[0])).toEqual([{ cleanupEnabled: true }]);
+    await waiting.getByRole("button", { name: "Download Qwen Large", exact: true }).click();
+    expect((await calls("cleanup.downloadModel")).map((c) => c.args)).toEqual([["qwen3-1.7b-q4_k_m"]]);
+    await core(`core.emit("cleanup.onDownloadProgress", { modelId: "qwen3-1.7b-q4_k_m", downloadedBytes: 30, totalBytes: 100 });`);
+    await waiting.getByText("Downloading… 30%").waitFor();
+    await core(`core.answerData("cleanup.listModels", ${JSON.stringify([{ ...CLEANUP[0], downloaded: true }, CLEANUP[1]])}); window.download.resolve({ ok: true, data: {} });`);
+    await row(page, "Qwen Large").getByText("Ready").waitFor();
+    expect(await waiting.count()).toBe(0);
+  });
+});
+
 describe("settings frame", () => {
   it("a search that hides the active page shows the first match; clearing it brings the active page back", async () => {
     const { page } = await open({ page: "account" });

@@ -121,6 +121,8 @@ try {
       await shot("not-processed");
       await click(app, "Process speakers");
       await waitForText(app, "Failed", 30_000, ".meeting-speakers");
+      // The failure leaves the WAV audio playable: the player joins the header at its next poll.
+      await waitFor("the player", async () => ((await page<boolean>(app, `return !!document.querySelector('[aria-label="Play meeting audio"]');`)) ? true : undefined), 15_000);
       await shot("failed");
       await click(app, "Retry speaker processing");
       await waitForText(app, "Organising", 20_000, ".meeting-speakers");

@@ -1,5 +1,5 @@
 // Screenshots of the live transcript panel in each capture state (empty and listening, three people
-// with unassigned parts and a possible match, transcribing with failed chunks, paused, ended with a
+// with unassigned parts and a possible match, transcribing with failed chunks, running behind, paused, ended with a
 // resume block, starting, minimised), light and dark, each with its layout faults.
 // Run: npx tsx scripts/screenshots/meetingTranscript.ts [output folder]
 import { mkdir, writeFile } from "node:fs/promises";
@@ -45,6 +45,7 @@ const STATES: [string, Record<string, unknown>][] = [
   ["people-listening", { ...base, meeting: meeting({ transcript: people, speakerNames: { "remote-1": "Dana Whitfield" } }), recording: true, level: 0.05 }],
   ["people-unnamed-before-results", { ...base, meeting: meeting({ transcript: people.map(({ speakerId: _i, speakerLabel: _l, segments: _s, ...rest }) => rest) }), recording: true, level: 0.012 }],
   ["transcribing-retry", { ...base, meeting: meeting({ transcript: people.slice(0, 3) }), recording: true, level: 0.08, pending: 2, failedCount: 3 }],
+  ["transcribing-behind", { ...base, meeting: meeting({ transcript: people.slice(0, 2) }), recording: true, level: 0.05, pending: 4, failedCount: 1, waitingSince: Date.now() - 12_400 }],
   ["paused", { ...base, meeting: meeting({ status: "paused", transcript: people }), failedCount: 1 }],
   ["ended-blocked", { ...base, meeting: meeting({ status: "ended", transcript: people }), resumeBlocked: "Start a new meeting to record more." }],
   ["ended-empty", { ...base, meeting: meeting({ status: "ended" }) }],
@@ -71,7 +72,7 @@ try {
     for (const [size, width, height] of SIZES) {
       await page.setViewportSize({ width, height });
       for (const [name, props] of STATES) {
-        if (size === "narrow" && !["people-listening", "minimised", "ended-blocked"].includes(name)) continue;
+        if (size === "narrow" && !["people-listening", "minimised", "ended-blocked", "transcribing-behind"].includes(name)) continue;
         await evaluate(`window.panel.show(${JSON.stringify(props)})`);
         const file = join(out, `${name}-${size}-${theme}.png`);
         await page.screenshot({ path: file });

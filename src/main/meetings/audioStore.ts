@@ -55,6 +55,7 @@ export const AUDIO_TEXT = {
   retentionRunning: "Audio retention is already running.",
   notAwaiting: "Meeting audio is not awaiting processing.",
   processingFailed: "Processing or audio compression failed. WAV audio was kept for retry.",
+  speakersUnfinished: "Speaker processing did not finish. WAV audio was kept for retry.",
   opusUnavailable: "Opus encoding is unavailable; WAV audio was kept.",
   stopBeforeDeleteAudio: "Stop recording before deleting audio.",
   stopProcessingBeforeDeleteAudio: "Stop speaker processing before deleting audio.",
@@ -472,6 +473,20 @@ export class MeetingAudioStore {
       if (!info || info.state === "deleted" || info.state === "kept") throw new Error(AUDIO_TEXT.nothingToProcess);
       this.#processing.add(id);
       return info;
+    });
+  }
+
+  /**
+   * Speaker processing ended without results: audio still awaiting it becomes "failed", which offers
+   * its WAV files for playback and keeps them for a retry.
+   */
+  markProcessingUnfinished(id: string): Promise<void> {
+    return this.#queue.run(async () => {
+      const info = await this.read(id);
+      if (info?.state !== "pending-processing" || this.#active.has(id) || this.#retaining.has(id)) return;
+      info.state = "failed";
+      info.error = AUDIO_TEXT.speakersUnfinished;
+      await this.save(id, info);
     });
   }
 

@@ -53,7 +53,7 @@ function operations() {
   };
   return {
     ...meetingChannelOperations({ records, audio, speakers, resetLock, openFolder: async () => "" }),
-    ...speakerChannelOperations({ records, diarization, settings, resetLock }),
+    ...speakerChannelOperations({ records, audio, diarization, settings, resetLock }),
   };
 }
 
@@ -109,6 +109,15 @@ describe("speaker processing channels", () => {
     await expect(ops.diarizationStart("../x")).rejects.toThrow("Invalid meeting id.");
     await expect(ops.diarizationGet("../x")).rejects.toThrow("Invalid meeting id.");
     expect(await readdir(join(dataFolder, "meetings"))).toEqual(["paused"]);
+  });
+
+  it("starts a meeting left paused by a crash at once: its cut-short audio has nothing left to end", async () => {
+    const ops = operations();
+    await records.save(newMeeting("cut", "room-only"));
+    // Recorded by a process that is gone: this store finds the capture interrupted.
+    await recordMeeting(new MeetingAudioStore({ root: join(dataFolder, "meetings") }), "cut", { seconds: 2, keepRecording: true });
+    expect(await audio.get("cut")).toMatchObject({ state: "failed" });
+    await expect(ops.diarizationStart("cut")).resolves.toMatchObject({ state: "finalising" });
   });
 
   it("deleting a meeting during its job ends the job first, then removes the meeting and its voice samples", async () => {

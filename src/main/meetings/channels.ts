@@ -91,6 +91,7 @@ export function meetingChannelOperations(deps: MeetingChannelDependencies) {
 
 export interface SpeakerChannelDependencies {
   records: Pick<FileMeetingsStore, "get">;
+  audio: Pick<MeetingAudioStore, "get">;
   diarization: Pick<
     MeetingDiarizationService,
     "get" | "start" | "voiceProfilesInfo" | "enrollVoiceProfile" | "deleteVoiceProfiles"
@@ -101,7 +102,7 @@ export interface SpeakerChannelDependencies {
 
 /** The speaker processing and saved-voice channels of the meetings area. */
 export function speakerChannelOperations(deps: SpeakerChannelDependencies) {
-  const { records, diarization, settings, resetLock } = deps;
+  const { records, audio, diarization, settings, resetLock } = deps;
   return {
     // A read may settle a record left by an ended process, and that write must not outlive a reset.
     diarizationGet: (id: unknown) => resetLock.write(() => diarization.get(id as string)),
@@ -109,7 +110,10 @@ export function speakerChannelOperations(deps: SpeakerChannelDependencies) {
     diarizationStart: (id: unknown) =>
       resetLock.write(async () => {
         const meeting = await records.get(id as string);
-        if (meeting?.status !== "ended") throw new Error(DIARIZATION_TEXT.notEnded);
+        // A meeting whose capture was cut short (a crash, a closed page) has nothing left to end:
+        // its saved audio can be processed at once.
+        const cutShort = !!meeting && meeting.status !== "recording" && (await audio.get(id as string))?.state === "failed";
+        if (meeting?.status !== "ended" && !cutShort) throw new Error(DIARIZATION_TEXT.notEnded);
         return diarization.start(id as string);
       }),
 
@@ -141,7 +145,7 @@ export function registerMeetingHandlers(settings: SettingsStore, options: Meetin
     speakers: defaultSpeakerHooks,
     ...options,
   });
-  const speakers = speakerChannelOperations({ records: meetingsStore, diarization: meetingDiarization, settings, resetLock: options.resetLock });
+  const speakers = speakerChannelOperations({ records: meetingsStore, audio: meetingAudioStore, diarization: meetingDiarization, settings, resetLock: options.resetLock });
   const channels: [InvokeChannel, (...args: any[]) => unknown][] = [
     [IPC.meetingsList, operations.list],
     [IPC.meetingsGet, operations.get],

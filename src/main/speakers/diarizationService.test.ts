@@ -12,7 +12,9 @@ import { recordMeeting } from "../../../e2e/kit/meetingRecording.ts";
 import type { DiarizationJob, DiarizationModelPaths, MeetingDiarizationResult, SpeakerTurn, VoiceFingerprint } from "../../shared/speakers.ts";
 import type { ErrorLogInput } from "../logging.ts";
 import type { AudioFiles } from "../meetings/audioFiles.ts";
-import { MeetingAudioStore } from "../meetings/audioStore.ts";
+import { AUDIO_TEXT, MeetingAudioStore } from "../meetings/audioStore.ts";
+import { DownloadFailure } from "../speech/download.ts";
+import { SpeakerModelUnavailable } from "./models.ts";
 import { DIARIZATION_FILE, DIARIZATION_PIPELINE, DIARIZATION_TEXT, MeetingDiarizationService, type MeetingRunner } from "./diarizationService.ts";
 import { runDiarizationProcess } from "./runner.ts";
 import { CANDIDATES_FOLDER, VoiceProfileStore } from "./voiceProfiles.ts";
@@ -128,6 +130,8 @@ describe("answers without a job", () => {
     const answer = await service().service.get("m");
     expect(answer).toEqual({ ...left, ...expected, updatedAt: 5000, ...(expected.state === "ready" ? { error: undefined } : {}) });
     expect(await stored("m")).toEqual(JSON.parse(JSON.stringify(answer)));
+    // Audio that was still waiting becomes playable WAV audio kept for the retry.
+    if (audioState === "pending-processing") expect(await audio.get("m")).toMatchObject({ state: "failed", error: AUDIO_TEXT.speakersUnfinished });
   });
 
   it.each([
@@ -304,6 +308,23 @@ describe("jobs", () => {
     await settled(made, "m");
     expect(await stored("m")).toMatchObject({ state, error: text });
     expect(logs).toHaveLength(1);
+  });
+
+  it("names a speaker model that could not be had, and leaves the WAV audio playable as failed", async () => {
+    const models = { download: vi.fn(async () => PATHS), cancelDownloads: vi.fn(async () => undefined) };
+    const refused = new DownloadFailure("the download server refused it (HTTP 404)", "The download server refused the download (HTTP 404).");
+    models.download.mockRejectedValueOnce(new SpeakerModelUnavailable("Speaker embedding model", refused));
+    const { service: made } = service({ models });
+    await recordMeeting(audio, "m", { seconds: 1 });
+    await made.start("m");
+    await settled(made, "m");
+    const error = "Speaker embedding model could not be downloaded: the download server refused it (HTTP 404). Saved audio was kept. Retry processing.";
+    expect(await stored("m")).toMatchObject({ state: "failed", error });
+    expect(logs).toEqual([expect.objectContaining({ message: error })]);
+    expect(await audio.get("m")).toMatchObject({ state: "failed", error: AUDIO_TEXT.speakersUnfinished });
+    expect(await audio.playbackFile("m", "room", "wav")).toBe(join(meetingsFolder, "m", "room.wav"));
+    // The WAV audio stays for a retry, which is accepted.
+    await expect(made.start("m")).resolves.toMatchObject({ state: "finalising" });
   });
 
   it("answers \"ready\" with the clean-up text when a failure comes after the retention", async () => {

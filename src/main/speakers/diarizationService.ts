@@ -18,7 +18,7 @@ import { stripPaths } from "../chunks/redact.ts";
 import type { ErrorLogInput } from "../logging.ts";
 import { nodeAudioFiles, type AudioFiles } from "../meetings/audioFiles.ts";
 import type { MeetingAudioStore, OpusEncoder } from "../meetings/audioStore.ts";
-import type { DiarizationModels } from "./models.ts";
+import { SpeakerModelUnavailable, type DiarizationModels } from "./models.ts";
 import type { MeetingDiarizationOutcome } from "./runner.ts";
 import { isProfileId, isProfileName, MIN_SPEECH_SAMPLES, MIN_TURNS, type VoiceProfileStore } from "./voiceProfiles.ts";
 import { SerialQueue } from "../serialQueue.ts";
@@ -33,6 +33,7 @@ export const DIARIZATION_TEXT = {
   unreadable: "Saved speaker results could not be read. Retry processing.",
   interrupted: "Speaker processing was interrupted. Saved audio was kept. Retry processing.",
   failed: "Speaker processing or model download failed. Saved audio was kept. Retry processing.",
+  audioKept: "Saved audio was kept. Retry processing.",
   cleanupPending: "Speaker results saved. Audio cleanup may need to finish when reopened.",
   shuttingDown: "The app is shutting down.",
   invalidTurns: "Invalid speaker turns. Audio was kept for retry.",
@@ -155,7 +156,7 @@ export type MeetingRunner = (job: DiarizationJob, signal: AbortSignal) => Promis
 export type VoiceProfilesSwitch = () => boolean | Promise<boolean>;
 
 export interface MeetingDiarizationDependencies {
-  audio: Pick<MeetingAudioStore, "get" | "isActive" | "directory" | "reserveProcessing" | "releaseProcessing" | "completeProcessing" | "channels">;
+  audio: Pick<MeetingAudioStore, "get" | "isActive" | "directory" | "reserveProcessing" | "releaseProcessing" | "completeProcessing" | "markProcessingUnfinished" | "channels">;
   models: Pick<DiarizationModels, "download" | "cancelDownloads">;
   run: MeetingRunner;
   voices: Pick<VoiceProfileStore, "info" | "prepareMeeting" | "enroll" | "deleteMeetingCandidates" | "deleteMeeting" | "deleteAll">;
@@ -242,6 +243,7 @@ export class MeetingDiarizationService {
       } else {
         record.state = "failed";
         record.error = DIARIZATION_TEXT.interrupted;
+        await audio.markProcessingUnfinished(id);
       }
       record.updatedAt = this.#now();
       await this.#write(id, record);
@@ -344,6 +346,8 @@ export class MeetingDiarizationService {
     const complete = record.resultsSaved && (info?.state === "deleted" || info?.state === "kept");
     const message = messageOf(failure);
     let error: string = interrupted ? DIARIZATION_TEXT.interrupted : DIARIZATION_TEXT.failed;
+    // A model that could not be had is named with the reason, so the user knows what to fix.
+    if (!interrupted && failure instanceof SpeakerModelUnavailable) error = `${message} ${DIARIZATION_TEXT.audioKept}`;
     if (message.includes("timed out")) error = message;
     if (complete) error = DIARIZATION_TEXT.cleanupPending;
     record.state = complete ? "ready" : "failed";
@@ -351,6 +355,7 @@ export class MeetingDiarizationService {
     record.updatedAt = this.#now();
     await this.#deps.logError({ code: "MEETING_DIARIZATION_FAILED", message: error, detail: stripPaths(message) }).catch(() => undefined);
     await this.#write(id, record).catch(() => undefined);
+    if (!complete) await this.#deps.audio.markProcessingUnfinished(id).catch(() => undefined);
   }
 
   withStopped<T>(id: string, action: () => Promise<T>): Promise<T> {

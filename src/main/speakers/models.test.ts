@@ -80,6 +80,29 @@ describe("DiarizationModels", () => {
     expect(servers.embedding.requests).toEqual([]);
   });
 
+  it.each([
+    ["refused by the server", { embedding: [status(404)] }, false, "the download server refused it (HTTP 404)"],
+    ["damaged", {}, true, "the downloaded file was damaged (its checksum did not match)"],
+  ])("names the model that could not be had and why: %s", async (_name, script, damaged, reason) => {
+    await serve(script);
+    const store = pairStore();
+    const embedding = store.getModel(SPEAKER_EMBEDDING_MODEL_ID);
+    if (damaged) (embedding as { sha256: string }).sha256 = "0".repeat(64);
+    await expect(new DiarizationModels(store).download()).rejects.toMatchObject({
+      code: "MODEL_DOWNLOAD_FAILED",
+      message: `${embedding.name} could not be downloaded: ${reason}.`,
+    });
+  });
+
+  it("names an unreachable source", async () => {
+    await serve();
+    await servers.segmentation.close();
+    const store = pairStore();
+    await expect(new DiarizationModels(store).download()).rejects.toMatchObject({
+      message: `${store.getModel(SEGMENTATION_MODEL_ID).name} could not be downloaded: the download server could not be reached.`,
+    });
+  });
+
   it("fetches each file once when two owners download at the same time", async () => {
     await serve({}, slowly());
     const store = pairStore();

@@ -3,7 +3,8 @@
 // joins requests for the same file, so a file is never fetched twice at once. Each owner waits on
 // its own terms: its cancel ends its own waits at once and stops a transfer only when no other
 // owner still waits on it.
-import { downloadCancelled } from "../speech/download.ts";
+import { AppError } from "../errors.ts";
+import { downloadCancelled, DownloadFailure } from "../speech/download.ts";
 import { configuredCatalogs } from "../speech/catalogConfig.ts";
 import { LocalModelStore } from "../speech/modelStore.ts";
 import type { DiarizationModelPaths } from "../../shared/speakers.ts";
@@ -11,6 +12,13 @@ import type { DownloadProgress } from "../../shared/types.ts";
 import { SEGMENTATION_MODEL_ID, SPEAKER_EMBEDDING_MODEL_ID } from "./modelCatalog.ts";
 
 export { DIARIZATION_MODEL_MANIFEST, SEGMENTATION_MODEL_ID, SPEAKER_EMBEDDING_MODEL_ID } from "./modelCatalog.ts";
+
+/** A model of the pair that could not be had, named, with the download's reason; the code stays the download's. */
+export class SpeakerModelUnavailable extends AppError {
+  constructor(modelName: string, failure: DownloadFailure) {
+    super(failure.code, `${modelName} could not be downloaded: ${failure.reason}.`, failure.detail);
+  }
+}
 
 export type PairProgressListener = (modelId: string, progress: DownloadProgress) => void;
 
@@ -92,6 +100,8 @@ export class DiarizationModels {
     try {
       const listener = onProgress && ((progress: Omit<DownloadProgress, "modelId">) => onProgress(id, { modelId: id, ...progress }));
       await Promise.race([store.download(id, listener), cancelled]);
+    } catch (error) {
+      throw error instanceof DownloadFailure ? new SpeakerModelUnavailable(store.getModel(id).name, error) : error;
     } finally {
       this.waits.delete(wait);
       shared.delete(wait);

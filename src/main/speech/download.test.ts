@@ -135,7 +135,7 @@ const endings: Ending[] = [
   {
     name: "416 without a range",
     script: [status(416)],
-    error: { code: "MODEL_DOWNLOAD_FAILED", message: "Model download failed with HTTP 416." },
+    error: { code: "MODEL_DOWNLOAD_FAILED", message: "The download server refused the download (HTTP 416)." },
     partialAfter: null,
     modelAfter: false,
     ranges: [undefined],
@@ -144,7 +144,7 @@ const endings: Ending[] = [
     name: "500",
     partial: keptPrefix,
     script: [status(500)],
-    error: { code: "MODEL_DOWNLOAD_FAILED", message: "Model download failed with HTTP 500." },
+    error: { code: "MODEL_DOWNLOAD_FAILED", message: "The download server refused the download (HTTP 500). 25% of the file is kept; Resume continues from there." },
     partialAfter: KEPT,
     modelAfter: false,
     ranges: [resumeFrom],
@@ -170,7 +170,7 @@ const endings: Ending[] = [
   {
     name: "a clean close after some bytes",
     script: [endAfter(30_000)],
-    error: { code: "MODEL_DOWNLOAD_FAILED", message: `Download ended early. Saved 30000 of ${SIZE} bytes; retry to resume.` },
+    error: { code: "MODEL_DOWNLOAD_FAILED", message: "The download ended early. 15% of the file is kept; Resume continues from there." },
     partialAfter: 30_000,
     modelAfter: false,
     ranges: [undefined],
@@ -179,18 +179,20 @@ const endings: Ending[] = [
     name: "a clean close of a resumed body",
     partial: keptPrefix,
     script: [endAfter(10_000)],
-    error: { code: "MODEL_DOWNLOAD_FAILED", message: `Download ended early. Saved ${KEPT + 10_000} of ${SIZE} bytes; retry to resume.` },
+    error: { code: "MODEL_DOWNLOAD_FAILED", message: "The download ended early. 30% of the file is kept; Resume continues from there." },
     partialAfter: KEPT + 10_000,
     modelAfter: false,
     ranges: [resumeFrom],
   },
   {
     name: "a connection broken mid-body",
-    script: [dropAfter(20_000)],
-    error: { code: "MODEL_DOWNLOAD_FAILED", message: "Could not download the model." },
+    partial: keptPrefix,
+    script: [dropAfter(50_000)],
+    // However much of the piece arrived before the break, at least the kept quarter is still there.
+    error: { code: "MODEL_DOWNLOAD_FAILED", message: expect.stringMatching(/^The download ended early\. (2[5-9]|[34]\d|50)% of the file is kept; Resume continues from there\.$/) },
     partialAfter: "received",
     modelAfter: false,
-    ranges: [undefined],
+    ranges: [resumeFrom],
   },
   {
     name: "more bytes than the catalog size",
@@ -289,7 +291,11 @@ describe("downloadModelFile", () => {
     const target = join(folder.path, "m.bin");
     await writeFile(`${target}.download`, keptPrefix);
     const failure = await failureOf(downloadModelFile({ model, target, controller: new AbortController(), idleTimeoutMs: 10_000 }));
-    expect(failure).toMatchObject({ code: "MODEL_DOWNLOAD_FAILED", message: "Could not download the model." });
+    expect(failure).toMatchObject({
+      code: "MODEL_DOWNLOAD_FAILED",
+      message: "Could not reach the download server. Check the internet connection, then retry. 25% of the file is kept; Resume continues from there.",
+      reason: "the download server could not be reached",
+    });
     expect(failure?.detail).toContain("ECONNREFUSED");
     expect(await sizeOrNull(`${target}.download`)).toBe(KEPT);
   });

@@ -27,8 +27,41 @@ function partialPathFor(target: string): string {
   return `${target}.download`;
 }
 
-function downloadFailed(message: string, detail?: string): AppError {
-  return new AppError("MODEL_DOWNLOAD_FAILED", message, detail);
+/**
+ * A failed download. `reason` says why in a few words that fit after a model's name ("the download
+ * server refused it (HTTP 404)"); the message is the whole sentence a toast shows.
+ */
+export class DownloadFailure extends AppError {
+  constructor(
+    readonly reason: string,
+    message: string,
+    detail?: string,
+    code = "MODEL_DOWNLOAD_FAILED",
+  ) {
+    super(code, message, detail);
+  }
+}
+
+function downloadFailed(reason: string, message: string, detail?: string): DownloadFailure {
+  return new DownloadFailure(reason, message, detail);
+}
+
+/** What Resume can continue from, for the end of a failure message; empty when nothing is kept. */
+function keptText(keptBytes: number, sizeBytes: number): string {
+  if (keptBytes <= 0 || sizeBytes <= 0) return "";
+  const percent = Math.floor((keptBytes / sizeBytes) * 100);
+  return ` ${percent < 1 ? "Less than 1%" : `${percent}%`} of the file is kept; Resume continues from there.`;
+}
+
+function refused(status: number, keptBytes: number, sizeBytes: number): DownloadFailure {
+  return downloadFailed(
+    `the download server refused it (HTTP ${status})`,
+    `The download server refused the download (HTTP ${status}).${keptText(keptBytes, sizeBytes)}`,
+  );
+}
+
+function endedEarly(keptBytes: number, sizeBytes: number, detail?: string): DownloadFailure {
+  return downloadFailed("the download ended early", `The download ended early.${keptText(keptBytes, sizeBytes)}`, detail);
 }
 
 export function downloadCancelled(message = "Model download cancelled. Saved progress was kept."): AppError {
@@ -62,7 +95,7 @@ export async function partialDownloadBytes(target: string, sizeBytes: number): P
 export function validateContentRange(response: Response, offset: number, expectedSize: number): void {
   const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
   if (!match || Number(match[1]) !== offset || Number(match[3]) !== expectedSize) {
-    throw downloadFailed("Server returned an invalid resume response.");
+    throw downloadFailed("the server sent an invalid resume answer", "Server returned an invalid resume response.");
   }
 }
 
@@ -72,6 +105,8 @@ export async function downloadModelFile(options: DownloadModelFileOptions): Prom
   const partial = partialPathFor(target);
   const idle = new IdleTimer(controller, idleTimeoutMs);
   const report = (downloadedBytes: number) => onProgress?.({ downloadedBytes, totalBytes: model.sizeBytes });
+  // Where a network failure struck decides how it is told: before an answer came, or while the body streamed.
+  let streaming = false;
   try {
     await makePrivateFolder(dirname(target));
     let offset = await usablePartialSize(partial, model.sizeBytes);
@@ -101,7 +136,7 @@ export async function downloadModelFile(options: DownloadModelFileOptions): Prom
     }
     let body: ReadableStream<Uint8Array>;
     try {
-      body = acceptedBody(response);
+      body = acceptedBody(response, offset, model.sizeBytes);
       if (response.status === 206) validateContentRange(response, offset, model.sizeBytes);
     } catch (error) {
       await discardBody(response);
@@ -116,6 +151,7 @@ export async function downloadModelFile(options: DownloadModelFileOptions): Prom
     report(offset);
     let lastReportAt = performance.now();
     idle.arm();
+    streaming = true;
     await receiveBody(body, partial, offset, model.sizeBytes, (received, piece) => {
       digest.update(piece);
       idle.arm();
@@ -125,17 +161,19 @@ export async function downloadModelFile(options: DownloadModelFileOptions): Prom
       }
     });
     idle.stop();
+    streaming = false;
 
     const { size } = await stat(partial);
     if (size > model.sizeBytes) throw await removeOversizedPartial(partial);
     if (size < model.sizeBytes) {
-      throw downloadFailed(`Download ended early. Saved ${size} of ${model.sizeBytes} bytes; retry to resume.`);
+      throw endedEarly(size, model.sizeBytes);
     }
     const actual = digest.digest("hex");
     // An entry without a published digest is pinned by the store once the file is whole.
     if (model.sha256 && actual !== model.sha256) {
       await rm(partial, { force: true });
       throw downloadFailed(
+        "the downloaded file was damaged (its checksum did not match)",
         "Downloaded model checksum did not match. The invalid partial file was removed.",
         `expected ${model.sha256}, got ${actual}`,
       );
@@ -143,7 +181,10 @@ export async function downloadModelFile(options: DownloadModelFileOptions): Prom
     // Renaming over the old file replaces it in one step; a crash leaves one of the two whole.
     await rename(partial, target);
   } catch (error) {
-    throw asDownloadError(error, signal);
+    if (streaming && !signal.aborted && !(error instanceof AppError) && !isFileSystemError(error)) {
+      throw endedEarly(await partialDownloadBytes(target, model.sizeBytes), model.sizeBytes, failureText(error));
+    }
+    throw asDownloadError(error, signal, await partialDownloadBytes(target, model.sizeBytes), model.sizeBytes);
   } finally {
     idle.stop();
   }
@@ -171,11 +212,11 @@ async function request(url: string, offset: number, signal: AbortSignal, idle: I
   return response;
 }
 
-function acceptedBody(response: Response): ReadableStream<Uint8Array> {
+function acceptedBody(response: Response, keptBytes: number, sizeBytes: number): ReadableStream<Uint8Array> {
   const { status } = response;
-  if (status < 200 || status > 299) throw downloadFailed(`Model download failed with HTTP ${status}.`);
-  if (status !== 200 && status !== 206) throw downloadFailed(`Unexpected HTTP ${status}.`);
-  if (!response.body) throw downloadFailed(`Model download failed with HTTP ${status}.`);
+  if (status < 200 || status > 299) throw refused(status, keptBytes, sizeBytes);
+  if (status !== 200 && status !== 206) throw downloadFailed(`the server answered HTTP ${status} without the file`, `Unexpected HTTP ${status}.`);
+  if (!response.body) throw refused(status, keptBytes, sizeBytes);
   return response.body;
 }
 
@@ -215,14 +256,24 @@ async function receiveBody(
 
 async function removeOversizedPartial(partial: string): Promise<AppError> {
   await rm(partial, { force: true });
-  return downloadFailed("The server sent more data than expected. The partial file was removed.");
+  return downloadFailed("the server sent more data than the file holds", "The server sent more data than expected. The partial file was removed.");
 }
 
-function asDownloadError(error: unknown, signal: AbortSignal): AppError {
+function asDownloadError(error: unknown, signal: AbortSignal, keptBytes: number, sizeBytes: number): AppError {
   // Our own verdicts stand even when a cancel arrived after the body ended.
   if (error instanceof AppError) return error;
   if (signal.aborted) return signal.reason instanceof AppError ? signal.reason : downloadCancelled();
-  return downloadFailed("Could not download the model.", failureText(error));
+  if (isFileSystemError(error)) return downloadFailed("the file could not be saved", "The model file could not be saved on this computer.", failureText(error));
+  return downloadFailed(
+    "the download server could not be reached",
+    `Could not reach the download server. Check the internet connection, then retry.${keptText(keptBytes, sizeBytes)}`,
+    failureText(error),
+  );
+}
+
+/** A failure of this computer's files rather than of the network (fetch's own errors carry no errno code). */
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string" && typeof (error as NodeJS.ErrnoException).syscall === "string";
 }
 
 /** The failure's message, with the network cause that fetch keeps behind its generic "fetch failed". */
@@ -244,7 +295,7 @@ class IdleTimer {
     this.timer = setTimeout(() => {
       if (this.controller.signal.aborted) return;
       this.controller.abort(
-        new AppError("MODEL_DOWNLOAD_TIMEOUT", "Model download stalled. Retry to resume any saved progress."),
+        new DownloadFailure("the download stalled", "Model download stalled. Retry to resume any saved progress.", undefined, "MODEL_DOWNLOAD_TIMEOUT"),
       );
     }, this.timeoutMs);
   }

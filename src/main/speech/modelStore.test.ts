@@ -165,7 +165,7 @@ describe("LocalModelStore readiness", () => {
 
 describe("LocalModelStore downloads", () => {
   it.each([
-    ["a clean close", endAfter(40_000), "MODEL_DOWNLOAD_FAILED", `Download ended early. Saved 40000 of ${SIZE} bytes; retry to resume.`],
+    ["a clean close", endAfter(40_000), "MODEL_DOWNLOAD_FAILED", "The download ended early. 33% of the file is kept; Resume continues from there."],
     ["a stall", stallAfter(40_000), "MODEL_DOWNLOAD_TIMEOUT", "Model download stalled. Retry to resume any saved progress."],
   ])("resumes after %s from the bytes kept and ends verified", async (_name, interruption, code, message) => {
     const { store } = await storeServing([interruption], 400);
@@ -206,8 +206,8 @@ describe("LocalModelStore downloads", () => {
     const { store } = await storeServing([status(503)]);
     const results = await Promise.allSettled([store.download("m"), store.download("m")]);
     expect(results.map((result) => result.status === "rejected" && result.reason.message)).toEqual([
-      "Model download failed with HTTP 503.",
-      "Model download failed with HTTP 503.",
+      "The download server refused the download (HTTP 503).",
+      "The download server refused the download (HTTP 503).",
     ]);
     expect(server!.requests).toHaveLength(1);
   });

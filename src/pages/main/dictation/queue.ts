@@ -7,6 +7,16 @@ import { ON_DEVICE_PROVIDER_ID } from "../../../shared/models.ts";
 /** Retries after the first attempt: three attempts per chunk. */
 export const MAX_AUTO_RETRIES = 2;
 
+/**
+ * Failures that another attempt would only repeat: a chunk that ran into the engine's time limit
+ * would wait the whole limit again, holding back every chunk after it.
+ */
+const NOT_RETRIED = new Set(["TRANSCRIPTION_TIMEOUT"]);
+
+function retryable(error: unknown): boolean {
+  return !NOT_RETRIED.has((error as { code?: unknown } | null)?.code as string);
+}
+
 export type AudioPayload = Pick<TranscriptionRequest, "audioBase64" | "format">;
 
 /** A provider's answer; providers that bill say what a chunk cost. */
@@ -31,6 +41,8 @@ export interface TranscriptionQueue {
   pending: number;
   /** Chunks that failed every attempt and wait for `retryFailed`. */
   failedCount: number;
+  /** When the oldest transcription of the current generation still under way was sent (ms since the epoch), or null. */
+  waitingSince: number | null;
   enqueue: (chunk: AudioChunk) => void;
   retryFailed: () => void;
   /** Forgets the failed chunks; chunks still being transcribed go on and are handed over. */
@@ -92,6 +104,9 @@ interface QueueState {
   pending: number;
   inFlight: number;
   idleWaiters: (() => void)[];
+  /** Send times of the current generation's calls under way, by call. */
+  sentAt: Map<number, number>;
+  calls: number;
 }
 
 /**
@@ -109,6 +124,7 @@ export function useTranscriptionQueue(
 ): TranscriptionQueue {
   const [pending, setPending] = useState(0);
   const [failedCount, setFailedCount] = useState(0);
+  const [waitingSince, setWaitingSince] = useState<number | null>(null);
   const latest = useRef({ apply, onError, providerId, transcribe });
   latest.current = { apply, onError, providerId, transcribe };
   const stateRef = useRef<QueueState>({
@@ -120,6 +136,8 @@ export function useTranscriptionQueue(
     pending: 0,
     inFlight: 0,
     idleWaiters: [],
+    sentAt: new Map(),
+    calls: 0,
   });
 
   const transcribeChunk = useCallback(
@@ -132,6 +150,7 @@ export function useTranscriptionQueue(
           return await latest.current.transcribe(payload.audioBase64, payload.format, languageRef.current || undefined);
         } catch (error) {
           lastError = error;
+          if (!retryable(error)) break;
         }
       }
       throw toError(lastError);
@@ -139,23 +158,35 @@ export function useTranscriptionQueue(
     [languageRef],
   );
 
-  const begin = useCallback((): void => {
+  const showWaiting = useCallback((): void => {
+    const times = [...stateRef.current.sentAt.values()];
+    setWaitingSince(times.length > 0 ? Math.min(...times) : null);
+  }, []);
+
+  /** Counts one call as started; answers its number for `settle`. */
+  const begin = useCallback((): number => {
     const state = stateRef.current;
     state.pending += 1;
     state.inFlight += 1;
     setPending(state.pending);
-  }, []);
+    const call = state.calls++;
+    state.sentAt.set(call, Date.now());
+    showWaiting();
+    return call;
+  }, [showWaiting]);
 
   /** Counts one call as settled; the pending count only for the generation it belongs to. */
-  const settle = useCallback((generation: number): void => {
+  const settle = useCallback((generation: number, call: number): void => {
     const state = stateRef.current;
     if (generation === state.generation) {
       state.pending -= 1;
       setPending(state.pending);
+      state.sentAt.delete(call);
+      showWaiting();
     }
     state.inFlight -= 1;
     if (state.inFlight === 0) state.idleWaiters.splice(0).forEach((wake) => wake());
-  }, []);
+  }, [showWaiting]);
 
   const fail = useCallback((item: FailedItem, error: Error): void => {
     const state = stateRef.current;
@@ -180,7 +211,7 @@ export function useTranscriptionQueue(
       const state = stateRef.current;
       const generation = state.generation;
       const number = state.issued++;
-      begin();
+      const call = begin();
       const meta = metaOf(chunk);
       transcribeChunk(chunk.blob).then(
         (result) => {
@@ -189,7 +220,7 @@ export function useTranscriptionQueue(
             state.buffer.set(number, { kind: "result", text: result.text, meta, cost: result.cost, segments: result.segments ?? [] });
             flush();
           } finally {
-            settle(generation);
+            settle(generation, call);
           }
         },
         (error: Error) => {
@@ -199,7 +230,7 @@ export function useTranscriptionQueue(
             fail({ number, audio: chunk.blob, meta }, error);
             flush();
           } finally {
-            settle(generation);
+            settle(generation, call);
           }
         },
       );
@@ -213,21 +244,21 @@ export function useTranscriptionQueue(
     setFailedCount(0);
     const generation = state.generation;
     for (const item of items) {
-      begin();
+      const call = begin();
       transcribeChunk(item.audio).then(
         (result) => {
           try {
             if (generation !== stateRef.current.generation) return;
             if (result.text.trim() !== "") latest.current.apply(result.text, item.meta, result.cost, result.segments ?? []);
           } finally {
-            settle(generation);
+            settle(generation, call);
           }
         },
         (error: Error) => {
           try {
             if (generation === stateRef.current.generation) fail(item, error);
           } finally {
-            settle(generation);
+            settle(generation, call);
           }
         },
       );
@@ -247,8 +278,10 @@ export function useTranscriptionQueue(
     state.buffer.clear();
     state.failed = [];
     state.pending = 0;
+    state.sentAt.clear();
     setPending(0);
     setFailedCount(0);
+    setWaitingSince(null);
   }, []);
 
   const drain = useCallback(async (): Promise<boolean> => {
@@ -257,5 +290,5 @@ export function useTranscriptionQueue(
     return stateRef.current.failed.length === 0;
   }, []);
 
-  return { pending, failedCount, enqueue, retryFailed, clearFailed, reset, drain };
+  return { pending, failedCount, waitingSince, enqueue, retryFailed, clearFailed, reset, drain };
 }

@@ -17,7 +17,7 @@ function deferred<T>() {
 }
 
 /** A decoder that hands out windows when the test says so, and an engine whose answers the test gives. */
-function rig(seconds: number) {
+function rig(seconds: number, { reportsDuration = true } = {}) {
   const lengths: number[] = [];
   for (let left = seconds; left > 0; left -= 30) lengths.push(Math.min(30, left) * 16000);
   let options!: MediaDecodeOptions;
@@ -27,7 +27,7 @@ function rig(seconds: number) {
   const deps: MediaRunDependencies = {
     decode: (_file, _kind, given) => {
       options = given;
-      given.onDuration?.(seconds);
+      if (reportsDuration) given.onDuration?.(seconds);
       return done.promise;
     },
     transcribe: () => {
@@ -79,6 +79,27 @@ describe("a media transcription run", () => {
     ]);
     expect(result.current.speakerAudio()).toHaveLength(3);
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it("reads as decoding, not as a total that keeps moving, while the decoder gives no duration", async () => {
+    const r = rig(75, { reportsDuration: false });
+    const { result } = renderHook(() => useMediaTranscription(vi.fn(), r.deps));
+    act(() => result.current.start(file, "video"));
+    act(() => r.emit(0));
+    await waitFor(() => expect(r.calls).toHaveLength(1));
+    expect(result.current.progress).toEqual({ done: 0, total: 0 });
+    await act(async () => r.calls[0].resolve({ segments: [] }));
+    expect(result.current.progress).toEqual({ done: 1, total: 0 });
+    act(() => (r.emit(1), r.emit(2), r.finish()));
+    await waitFor(() => expect(r.calls).toHaveLength(2));
+    // The decoder's end fixes the total while the second window is still under way.
+    await waitFor(() => expect(result.current.progress).toEqual({ done: 1, total: 3 }));
+    await act(async () => r.calls[1].resolve({ segments: [] }));
+    expect(result.current.progress).toEqual({ done: 2, total: 3 });
+    await waitFor(() => expect(r.calls).toHaveLength(3));
+    await act(async () => r.calls[2].resolve({ segments: [] }));
+    await waitFor(() => expect(result.current.status).toBe("done"));
+    expect(result.current.progress).toEqual({ done: 3, total: 3 });
   });
 
   it("gives two windows for exactly 60 seconds", async () => {

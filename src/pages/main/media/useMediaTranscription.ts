@@ -85,7 +85,9 @@ export function useMediaTranscription(onError: (error: unknown) => void, depende
         wake?.();
         wake = undefined;
       };
-      const shownTotal = () => (decoded ? windows.length : Math.max(expected, windows.length));
+      // Until the window count is known (a fallback decoder learns the duration only at its end),
+      // the total stays 0 and the screen reads "Decoding…" rather than a total that keeps moving.
+      const shownTotal = () => (decoded ? windows.length : expected > 0 ? Math.max(expected, windows.length) : 0);
 
       void decode(file, kind, {
         signal: controller.signal,
@@ -101,6 +103,8 @@ export function useMediaTranscription(onError: (error: unknown) => void, depende
           // A decoder that answers its windows rather than handing them out is taken at its word.
           if (all.length > windows.length) windows.splice(0, windows.length, ...all);
           decoded = true;
+          // The total is fixed from here on; show it without waiting for the window under way.
+          if (!stale()) setState((s) => ({ ...s, progress: { done: s.progress.done, total: windows.length } }));
           poke();
         },
         (error: unknown) => {

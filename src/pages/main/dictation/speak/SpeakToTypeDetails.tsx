@@ -16,6 +16,8 @@ export interface SpeakToTypeDetailsProps {
   access: AccessState;
   shortcut: string;
   ready: boolean;
+  /** Cleanup is on while its chosen model is not downloaded. */
+  cleanupWaiting?: boolean;
   history: readonly DictationEntry[];
   onOpenHistory: () => void;
 }
@@ -27,7 +29,12 @@ function accessRow(access: AccessState): { label: string; value: string; tone: s
   return access.granted ? { label: "Accessibility", value: "Granted", tone: "is-positive" } : { label: "Accessibility", value: "Not granted", tone: "is-failing" };
 }
 
-export function SpeakToTypeDetails({ settings, access, shortcut, ready, history, onOpenHistory }: SpeakToTypeDetailsProps) {
+function cleanupRow(enabled: boolean, waiting: boolean): { label: string; value: string; tone: string } {
+  if (!enabled) return { label: "Cleanup", value: "Off", tone: "" };
+  return waiting ? { label: "Cleanup", value: "Waiting for its model", tone: "is-waiting" } : { label: "Cleanup", value: "On", tone: "is-positive" };
+}
+
+export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupWaiting = false, history, onOpenHistory }: SpeakToTypeDetailsProps) {
   const now = Date.now();
   const metrics = computeDictationMetrics(history, now);
   const recent = [...history].sort((a, b) => b.createdAt - a.createdAt).slice(0, 3);
@@ -37,6 +44,7 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, history,
     { label: "Dictation", value: settings.holdToType ? "Enabled" : "Off", tone: settings.holdToType ? "is-positive" : "" },
     accessibility,
     { label: "Microphone", value: settings.micDeviceId ? "Selected device" : "System default", tone: "" },
+    cleanupRow(settings.cleanupEnabled === true, cleanupWaiting),
   ];
   return (
     <>

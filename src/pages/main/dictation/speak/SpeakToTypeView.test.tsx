@@ -53,6 +53,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("the cleanup row of the set-up", () => {
+  const listed = (downloaded: boolean) => [{ id: "qwen3-1.7b-q4_k_m", name: "Qwen3 1.7B", sizeBytes: 1, requiresDownload: true, downloaded }];
+  it.each([
+    [false, false, "Off"],
+    [true, true, "On"],
+    [true, false, "Waiting for its model"],
+  ] as const)("cleanup %s, model downloaded %s: %s", async (cleanupEnabled, downloaded, value) => {
+    answers();
+    core.answerData("cleanup.listModels", listed(downloaded));
+    await open(settings({ cleanupEnabled, cleanupModelId: "qwen3-1.7b-q4_k_m" }));
+    await act(async () => undefined);
+    expect(document.querySelector(".speak-setup")!.textContent).toContain(`Cleanup${value}`);
+  });
+});
+
 describe("the status pill", () => {
   it.each([
     [false, true, null, "Off"],

@@ -6,6 +6,7 @@ import { api } from "../../client.ts";
 import { keyName } from "../../lib/keyName.ts";
 import type { SaveSettings } from "../../shell/types.ts";
 import { DictationHistoryView } from "./DictationHistoryView.tsx";
+import { useCleanupWaiting } from "../../settings/models/cleanupWaiting.ts";
 import { SpeakToTypeDetails, type AccessState } from "./SpeakToTypeDetails.tsx";
 import { useDictationHistory } from "./useDictationHistory.ts";
 import "./speak.css";
@@ -23,6 +24,7 @@ export function SpeakToTypeView({ settings, onOpenSettings }: { settings: Settin
   const [access, setAccess] = useState<AccessState>({ status: "pending" });
   const [showHistory, setShowHistory] = useState(false);
   const history = useDictationHistory(settings.holdToTypeUses);
+  const cleanupWaiting = useCleanupWaiting(settings);
   const live = useRef(true);
   const asking = useRef(0);
 
@@ -89,7 +91,7 @@ export function SpeakToTypeView({ settings, onOpenSettings }: { settings: Settin
           </button>
         </div>
       </div>
-      <SpeakToTypeDetails settings={settings} access={access} shortcut={shortcut} ready={ready} history={history} onOpenHistory={() => setShowHistory(true)} />
+      <SpeakToTypeDetails settings={settings} access={access} shortcut={shortcut} ready={ready} cleanupWaiting={cleanupWaiting} history={history} onOpenHistory={() => setShowHistory(true)} />
     </section>
   );
 }

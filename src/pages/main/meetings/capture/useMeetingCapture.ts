@@ -34,6 +34,8 @@ export interface MeetingCapture {
   level: number;
   pending: number;
   failedCount: number;
+  /** When the oldest part still being transcribed was sent, or null. */
+  waitingSince: number | null;
   start: () => Promise<void>;
   resume: () => Promise<void>;
   pause: () => Promise<void>;
@@ -379,6 +381,7 @@ export function useMeetingCapture(
     level,
     pending: queue.pending,
     failedCount: queue.failedCount,
+    waitingSince: queue.waitingSince,
     start: controller.start,
     resume: controller.start,
     pause: () => controller.finish("paused"),

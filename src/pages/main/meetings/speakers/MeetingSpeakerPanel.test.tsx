@@ -51,8 +51,8 @@ function result(state: MeetingDiarizationState, fields: Partial<MeetingDiarizati
   };
 }
 
-function audio(state: MeetingAudioState): MeetingAudioInfo {
-  return { version: 1, sampleRate: 16000, kind: "room-only", retention: "keep", state, samples: 32000, sessions: [] };
+function audio(state: MeetingAudioState, error?: string): MeetingAudioInfo {
+  return { version: 1, sampleRate: 16000, kind: "room-only", retention: "keep", state, samples: 32000, sessions: [], ...(error ? { error } : {}) };
 }
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -78,9 +78,9 @@ function props(meeting: Meeting, fields: Partial<MeetingSpeakerPanelProps> = {})
   };
 }
 
-function answer(diarization: MeetingDiarizationResult | null, audioState: MeetingAudioState | null = "pending-processing") {
+function answer(diarization: MeetingDiarizationResult | null, audioState: MeetingAudioState | null = "pending-processing", audioError?: string) {
   core.answerData("meetings.diarizationGet", diarization);
-  core.answerData("meetings.audioGet", audioState ? audio(audioState) : null);
+  core.answerData("meetings.audioGet", audioState ? audio(audioState, audioError) : null);
 }
 
 describe("polling", () => {
@@ -181,6 +181,8 @@ describe("ready results", () => {
 
 describe("what the tab shows", () => {
   const ERROR = "Speaker results saved. Audio cleanup may need to finish when reopened.";
+  const MODEL = "Speaker embedding model could not be downloaded: the download server refused it (HTTP 404). Saved audio was kept. Retry processing.";
+  const CUT = "Recording was interrupted. Saved audio was recovered and kept.";
   it.each([
     ["recording", "recording", "recording", undefined, "Recording", false, null, null],
     ["paused pending", "paused", "pending", undefined, "Not processed", false, null, null],
@@ -188,15 +190,21 @@ describe("what the tab shows", () => {
     ["pending, audio kept", "ended", "pending", undefined, "Not processed", false, null, "Start a new meeting to record more."],
     ["finalising", "ended", "finalising", undefined, "Organising", true, null, "Wait for speaker processing."],
     ["failed", "ended", "failed", "Speaker processing failed. Retry to try again.", "Failed", false, "Retry speaker processing", null],
+    ["failed for want of a model", "ended", "failed", MODEL, "Failed", false, "Retry speaker processing", null],
+    // After a crash the meeting is paused, not ended: the audio's reason and the retry show at once.
+    ["cut short by a crash", "paused", "failed", CUT, "Failed", false, "Retry speaker processing", null],
     ["ready with an error", "ended", "ready", ERROR, null, false, null, "Start a new meeting to record more."],
   ] as const)("%s", async (_, status, state, error, badge, organising, button, block) => {
-    answer(result(state, error ? { error } : {}), state === "ready" || block === "Start a new meeting to record more." ? "kept" : "pending-processing");
+    const fromAudio = error === CUT;
+    const audioState = state === "ready" || block === "Start a new meeting to record more." ? "kept" : fromAudio || state === "failed" ? "failed" : "pending-processing";
+    answer(result(state, error && !fromAudio ? { error } : {}), audioState, fromAudio ? error : undefined);
     const onResumeBlocked = vi.fn();
     render(<MeetingSpeakerPanel {...props(record({ status }), { onResumeBlocked })} />);
     await flush();
     if (badge) {
       expect(screen.getByText("Speaker conversation")).toBeTruthy();
-      expect(screen.getByText("The conversation will be organised after the meeting ends.")).toBeTruthy();
+      // Once the meeting has ended, or processing is offered now, it is not promised for later.
+      expect(!!screen.queryByText("The conversation will be organised after the meeting ends.")).toBe(status !== "ended" && !button);
       expect(screen.getByText(badge)).toBeTruthy();
     } else {
       expect(screen.queryByText("Speaker conversation")).toBeNull();

@@ -57,6 +57,9 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
   const { meeting, busy } = props;
   const [result, setResult] = useState<MeetingDiarizationResult | null>(null);
   const [hasAudio, setHasAudio] = useState(false);
+  // Audio whose capture was cut short (a crash, a closed page): its journal says why, and it can be
+  // processed without ending the meeting first.
+  const [cutShort, setCutShort] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const starting = useRef(false);
   const lastAudio = useRef<MeetingAudioInfo | null>(null);
@@ -83,6 +86,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
         setResult(found);
         lastAudio.current = audio ?? null;
         setHasAudio(!!audio && audio.state !== "deleted" && audio.state !== "kept");
+        setCutShort(audio?.state === "failed" ? (audio.error ?? "") : null);
         if (found?.state === "ready" && found.updatedAt !== applied.current) {
           applied.current = found.updatedAt;
           latest.current.onDiarizationReady(found);
@@ -124,9 +128,11 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
   const conversation = useMemo(() => meetingConversation(transcript, speakerNames, speakerMerges), [transcript, speakerNames, speakerMerges]);
 
   if (!result) return <div className="speaker-tab" />;
-  const error = result.error ? (
+  // A failure of its own is the record's text; a failed result without one failed with its audio.
+  const reason = result.error ?? (result.state === "failed" && cutShort ? cutShort : undefined);
+  const error = reason ? (
     <p className="speaker-alert" role="alert">
-      {result.error}
+      {reason}
     </p>
   ) : null;
 
@@ -160,7 +166,9 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
   }
 
   const badge = BADGES[result.state];
-  const processable = status === "ended" && hasAudio && (result.state === "pending" || result.state === "failed");
+  const ended = status === "ended";
+  const processable =
+    hasAudio && ((ended && result.state === "pending") || (result.state === "failed" && (ended || (cutShort !== null && status !== "recording"))));
   return (
     <div className="speaker-tab">
       <section className="speaker-state">
@@ -168,7 +176,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
           <Users size={18} aria-hidden="true" />
           <div className="speaker-state-heading">
             <h3>Speaker conversation</h3>
-            <p>The conversation will be organised after the meeting ends.</p>
+            {!ended && !processable && <p>The conversation will be organised after the meeting ends.</p>}
           </div>
           <span className={`speaker-badge ${badge.tone}`}>{badge.text}</span>
         </header>

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 // The live transcript panel's texts, buttons and disabled states over the capture's states.
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState } from "react";
+import { ApiError } from "../../client.ts";
+import { useTranscriptionQueue, type TranscribeCall, type TranscriptionQueue } from "../../dictation/queue.ts";
 import type { Meeting, TranscriptEntry } from "../../../../shared/meetings.ts";
 import { MeetingTranscriptPanel, isTranscriptAtBottom, type MeetingTranscriptPanelProps } from "./MeetingTranscriptPanel.tsx";
 
@@ -170,4 +173,63 @@ it.each([
   [300, 400, 0, true],
 ])("isTranscriptAtBottom(height %i, visible %i, offset %i)", (scrollHeight, clientHeight, scrollTop, expected) => {
   expect(isTranscriptAtBottom({ scrollHeight, clientHeight, scrollTop })).toBe(expected);
+});
+
+describe("wired to the transcription queue", () => {
+  /** The panel over the queue, as the workspace wires them; each part's call waits for the test. */
+  function QueuePanel({ transcribe, onParts }: { transcribe: TranscribeCall; onParts: (queue: TranscriptionQueue) => void }) {
+    const [texts, setTexts] = useState<string[]>([]);
+    const queue = useTranscriptionQueue((text) => setTexts((all) => [...all, text]), vi.fn(), { current: "" }, "remote-provider", transcribe);
+    onParts(queue);
+    const shown = meeting({ status: "recording", transcript: texts.map((text, i) => entry(`e${i}`, { text })) });
+    return <MeetingTranscriptPanel {...props({ meeting: shown, recording: true, pending: queue.pending, failedCount: queue.failedCount, waitingSince: queue.waitingSince })} />;
+  }
+
+  /** The panel over a queue with two parts sent, each waiting until the test settles its call. */
+  async function twoPartsSent() {
+    const calls: { settle: (answer: { text: string } | Error) => void }[] = [];
+    const transcribe: TranscribeCall = () =>
+      new Promise((resolve, reject) => {
+        calls.push({ settle: (answer) => (answer instanceof Error ? reject(answer) : resolve({ ...answer, seconds: 1, segments: [] })) });
+      });
+    let queue!: TranscriptionQueue;
+    render(<QueuePanel transcribe={transcribe} onParts={(q) => (queue = q)} />);
+    for (const name of ["first", "second"]) act(() => queue.enqueue({ seq: 0, startedAt: 0, gapBeforeMs: 0, continuation: false, blob: new Blob([name]) }));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    return calls;
+  }
+
+  const flushAll = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+  const status = () => screen.getByRole("status").textContent;
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("shows a part that ran into the engine's time limit as failed at once, with its retry, and lets the next part through", async () => {
+    const calls = await twoPartsSent();
+    calls[1].settle({ text: "second words" });
+    await flushAll();
+    // The engine never answered the first part; the core stopped it at its time limit.
+    calls[0].settle(new ApiError("TRANSCRIPTION_TIMEOUT", "Transcription took too long and was stopped."));
+    await flushAll();
+    expect(calls).toHaveLength(2);
+    expect(screen.getByRole("button", { name: "Retry 1 failed chunk" })).toBeTruthy();
+    expect(screen.getByText("second words")).toBeTruthy();
+    expect(status()).toBe("Listening");
+  });
+
+  it("says how far behind the transcript is once a part has waited a few seconds", async () => {
+    const calls = await twoPartsSent();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(status()).toBe("Transcribing 2 parts…");
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(status()).toBe("Transcribing 2 parts… 7 s behind");
+    calls[0].settle({ text: "first words" });
+    await flushAll();
+    // The second part was sent at the same moment: it is as far behind.
+    expect(status()).toBe("Transcribing 1 part… 7 s behind");
+    calls[1].settle({ text: "second words" });
+    await flushAll();
+    expect(status()).toBe("Listening");
+  });
 });

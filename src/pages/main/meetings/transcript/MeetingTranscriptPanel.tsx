@@ -1,6 +1,6 @@
 // The lower layer of the meeting workspace: the live transcript (expanded or minimised), the retry
 // of failed chunks and the command bar with the capture control and its level meter.
-import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { AudioWaveform, Maximize2, MessageSquare, Minimize2, Play, RotateCcw, Sparkles, Square } from "lucide-react";
 import type { Meeting } from "../../../../shared/meetings.ts";
 import { meetingSpeakerNames, type SpeakerNameMap } from "../speakerModel.ts";
@@ -10,6 +10,9 @@ import "./meetings.css";
 
 /** How near the bottom, in pixels, the list still counts as following new entries. */
 export const BOTTOM_THRESHOLD_PX = 48;
+
+/** From how many seconds of waiting the status says how far behind the transcript is. */
+export const BEHIND_NOTICE_SECONDS = 5;
 
 export function isTranscriptAtBottom(list: Pick<HTMLElement, "scrollHeight" | "clientHeight" | "scrollTop">): boolean {
   return list.scrollHeight - list.clientHeight - list.scrollTop <= BOTTOM_THRESHOLD_PX;
@@ -23,6 +26,8 @@ export interface MeetingTranscriptPanelProps {
   level: number;
   pending: number;
   failedCount: number;
+  /** When the oldest part still being transcribed was sent (ms since the epoch), or none. */
+  waitingSince?: number | null;
   /** Why recording cannot continue, or none. */
   resumeBlocked?: string | null;
   onExpand: () => void;
@@ -40,6 +45,8 @@ interface PanelState {
   ended: boolean;
   pending: number;
   resumeBlocked?: string;
+  /** Whole seconds the oldest pending part has waited. */
+  behindSeconds?: number;
 }
 
 export function captureLabel({ recording, starting, ended, resumeBlocked }: PanelState): string {
@@ -50,12 +57,27 @@ export function captureLabel({ recording, starting, ended, resumeBlocked }: Pane
   return "Transcribing paused. Click to resume.";
 }
 
-export function panelStatus({ recording, starting, ended, pending }: PanelState): string {
+export function panelStatus({ recording, starting, ended, pending, behindSeconds = 0 }: PanelState): string {
   if (starting) return "Starting…";
-  if (pending > 0) return `Transcribing ${pending} ${pending === 1 ? "part" : "parts"}…`;
+  if (pending > 0) {
+    const transcribing = `Transcribing ${pending} ${pending === 1 ? "part" : "parts"}…`;
+    return behindSeconds >= BEHIND_NOTICE_SECONDS ? `${transcribing} ${behindSeconds} s behind` : transcribing;
+  }
   if (recording) return "Listening";
   if (ended) return "Meeting ended";
   return "Paused";
+}
+
+/** Seconds since `since`, counted up once a second while it is set; 0 without it. */
+function useSecondsSince(since: number | null | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === null || since === undefined) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  return since === null || since === undefined ? 0 : Math.max(0, Math.floor((now - since) / 1000));
 }
 
 function emptyTexts({ recording, ended }: PanelState): { title: string; hint: string } {
@@ -96,7 +118,8 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
   const onSpeakerEdit = props.onSpeakerEdit ? edit : undefined;
   const identificationReady = meeting.speakerIdentificationReady === true || names.size > 0;
   const ended = meeting.status === "ended";
-  const state: PanelState = { recording, starting, ended, pending, resumeBlocked };
+  const behindSeconds = useSecondsSince(props.waitingSince);
+  const state: PanelState = { recording, starting, ended, pending, resumeBlocked, behindSeconds };
   const status = panelStatus(state);
   const label = captureLabel(state);
 

@@ -79,6 +79,7 @@ export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, a
           level={capture.level}
           pending={capture.pending}
           failedCount={capture.failedCount}
+          waitingSince={capture.waitingSince}
           resumeBlocked={speakers.resumeBlocked}
           onExpand={() => setExpanded(true)}
           onCollapse={() => setExpanded(false)}
