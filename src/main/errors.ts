@@ -1,5 +1,5 @@
 // The error model: every core failure is an exception; the boundary sees only ErrorShape.
-import { redactText } from "./chunks/redact.ts";
+import { redactText, stripPaths } from "./chunks/redact.ts";
 import type { ErrorShape, IpcResult } from "../shared/types.ts";
 import { APP_NAME } from "./appPaths.ts";
 import { logError } from "./logging.ts";
@@ -31,6 +31,16 @@ export function toErrorShape(value: unknown): ErrorShape {
   return { code: "UNEXPECTED", message: redactText(String(value)) };
 }
 
+/**
+ * What a page is told of a failure. The log keeps the stack; a page gets no stack and no file path
+ * of the core: an unexpected failure answers its message alone, and any technical detail loses its
+ * paths. An AppError's message is the system's own sentence and stays as written.
+ */
+export function toPageErrorShape(shape: ErrorShape): ErrorShape {
+  if (shape.code === "UNEXPECTED") return { code: shape.code, message: stripPaths(shape.message) };
+  return shape.detail === undefined ? shape : { ...shape, detail: stripPaths(shape.detail) };
+}
+
 /** A user's own cancellation or choice: answered, never logged. */
 export const EXPECTED_ERROR_CODES: ReadonlySet<string> = new Set([
   "MODEL_DOWNLOAD_CANCELLED",
@@ -58,7 +68,7 @@ export function createInvokeHandler(
         await log(error);
         console.error(`[ipc:${channel}]`, error.code, error.message);
       }
-      return { ok: false, error };
+      return { ok: false, error: toPageErrorShape(error) };
     }
   };
 }
