@@ -73,7 +73,7 @@ describe("createInvokeHandler", () => {
     });
     const answer = await handler();
     expect(answer).toEqual({ ok: false, error: { code: "UNEXPECTED", message: "EISDIR: illegal operation on a directory, open '<path>'" } });
-    const logged = log.mock.calls[0]![0] as { detail?: string };
+    const [[logged]] = log.mock.calls as unknown as [[{ detail?: string }]];
     expect(logged.detail).toContain("errors.test.ts");
     consoleError.mockRestore();
   });

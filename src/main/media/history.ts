@@ -5,6 +5,7 @@ import { isAbsolute, join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { getDataFolder } from "../appPaths.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { AppError } from "../errors.ts";
 import { logError, type ErrorLogInput } from "../logging.ts";
 import { isMediaKind, type MediaHistoryDetail, type MediaHistoryEntry, type MediaHistoryMatch, type MediaHistorySummary, type MediaKind } from "../../shared/media.ts";
 import { mediaHistoryUrl } from "../../shared/mediaUrls.ts";
@@ -81,6 +82,8 @@ export class FileMediaHistory {
   private loading: Promise<MediaHistoryEntry[]> | undefined;
   /** The file held elements that were skipped: it is copied aside before a rewrite drops them. */
   private keepCopyBeforeWrite = false;
+  /** The file could not be read at all: it is moved aside before a rewrite would replace it. */
+  private moveAsideBeforeWrite = false;
   private readonly writes = new SerialQueue();
 
   constructor(options: MediaHistoryOptions = {}) {
@@ -97,6 +100,7 @@ export class FileMediaHistory {
     this.cache = undefined;
     this.loading = undefined;
     this.keepCopyBeforeWrite = false;
+    this.moveAsideBeforeWrite = false;
   }
 
   async list(kind?: string): Promise<MediaHistorySummary[]> {
@@ -141,7 +145,7 @@ export class FileMediaHistory {
   }
 
   async save(input: NewMediaEntry, createdAt: number = this.now()): Promise<MediaHistoryEntry> {
-    if (typeof input.filePath !== "string" || !isAbsolute(input.filePath)) throw new Error(RELATIVE_PATH_MESSAGE);
+    if (typeof input.filePath !== "string" || !isAbsolute(input.filePath)) throw new AppError("INVALID_MEDIA_REQUEST", RELATIVE_PATH_MESSAGE);
     await this.loaded();
     const entries = this.cache ?? [];
     const entry: MediaHistoryEntry = {
@@ -179,7 +183,7 @@ export class FileMediaHistory {
     // The current list, read after the wait: another change may have installed one meanwhile.
     const entries = [...(this.cache ?? [])];
     const index = entries.findIndex((entry) => entry.id === id);
-    if (index < 0) throw new Error(GONE_MESSAGE);
+    if (index < 0) throw new AppError("MEDIA_NOT_IN_HISTORY", GONE_MESSAGE);
     const changed = tidy(change(structuredClone(entries[index])));
     entries[index] = changed;
     this.cache = entries;
@@ -216,7 +220,14 @@ export class FileMediaHistory {
       text = await readFile(path, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return [];
-      throw new Error("The transcription history could not be read.", { cause: error });
+      // Counted as empty so the screens work; the file is kept until a save would replace it.
+      this.moveAsideBeforeWrite = true;
+      void this.log({
+        code: "MEDIA_HISTORY_UNREADABLE",
+        message: `The transcription history at ${path} could not be read; it is set aside before the next save.`,
+        detail: (error as Error).message,
+      });
+      return [];
     }
     let parsed: unknown;
     try {
@@ -243,12 +254,31 @@ export class FileMediaHistory {
   private rewrite(): Promise<void> {
     return this.writes.run(async () => {
       const path = this.filePath();
+      if (this.moveAsideBeforeWrite) await this.moveAside(path);
       if (this.keepCopyBeforeWrite) {
         await copyFile(path, `${path}.unreadable-${this.now()}`);
         this.keepCopyBeforeWrite = false;
       }
       await writeAtomically(path, JSON.stringify(this.cache ?? [], null, 2));
     });
+  }
+
+  /** Keeps an unreadable history under another name; a save that cannot do so writes nothing. */
+  private async moveAside(path: string): Promise<void> {
+    const aside = `${path}.unreadable-${this.now()}`;
+    try {
+      await rename(path, aside);
+      void this.log({ code: "MEDIA_HISTORY_UNREADABLE", message: "The unreadable transcription history was set aside.", detail: aside });
+    } catch (error) {
+      if (!isMissingFile(error)) {
+        throw new AppError(
+          "MEDIA_HISTORY_UNREADABLE",
+          `The transcription history at ${path} could not be read or set aside, so nothing was saved over it.`,
+          (error as Error).message,
+        );
+      }
+    }
+    this.moveAsideBeforeWrite = false;
   }
 }
 
