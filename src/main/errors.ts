@@ -6,11 +6,11 @@ import { logError } from "./logging.ts";
 import { bridge } from "./ipcBridge.ts";
 import type { InvokeChannel } from "../shared/ipc.ts";
 import { AppError } from "../shared/errors.ts";
+import { isDiskFull } from "./atomic.ts";
 
 export { AppError };
 
 /** A write the disk had no room (or no quota) for: the user can act on it, a stack would not help. */
-const DISK_FULL_CODES: ReadonlySet<unknown> = new Set(["ENOSPC", "EDQUOT"]);
 export const DISK_FULL_MESSAGE = "There is not enough free space on the disk. Free some space and try again.";
 
 /** Turns any thrown value into the record that may cross the boundary. */
@@ -20,7 +20,7 @@ export function toErrorShape(value: unknown): ErrorShape {
       ? { code: value.code, message: value.message }
       : { code: value.code, message: value.message, detail: redactText(value.detail) };
   }
-  if (value instanceof Error && DISK_FULL_CODES.has((value as NodeJS.ErrnoException).code)) {
+  if (isDiskFull(value)) {
     return { code: "DISK_FULL", message: DISK_FULL_MESSAGE, detail: redactText(value.message) };
   }
   if (value instanceof Error) {

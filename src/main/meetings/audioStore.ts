@@ -15,6 +15,7 @@ import {
   type MeetingKind,
 } from "../../shared/meetings.ts";
 import type { MeetingAudioChannel, MeetingAudioFormat } from "../../shared/mediaUrls.ts";
+import { isDiskFull } from "../atomic.ts";
 import { nodeAudioFiles, type AudioFileHandle, type AudioFiles } from "./audioFiles.ts";
 import { defaultMeetingsFolder, meetingFolder } from "./folders.ts";
 import { SerialQueue } from "../serialQueue.ts";
@@ -102,11 +103,6 @@ export function wavHeader(samples: number): Buffer {
 
 export function audioChannels(info: Pick<MeetingAudioInfo, "kind">): MeetingAudioChannel[] {
   return info.kind === "room-only" ? ["room"] : ["room", "remote"];
-}
-
-function isDiskFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** Writes every byte at `position`, repeating partial writes; a write of nothing is a full disk. */
