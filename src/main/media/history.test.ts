@@ -8,9 +8,10 @@ let folder: string;
 let file: string;
 let media: string;
 const log = vi.fn(async () => {});
+const told = vi.fn();
 
 function store(now = () => 1000): FileMediaHistory {
-  return new FileMediaHistory({ file, now, log });
+  return new FileMediaHistory({ file, now, log, onUnreadable: told });
 }
 
 function segment(text: string, startMs = 0, endMs = 1000) {
@@ -27,10 +28,11 @@ beforeEach(async () => {
   media = join(folder, "talk.mp4");
   await writeFile(media, "x");
   log.mockClear();
+  told.mockClear();
 });
 
 afterEach(async () => {
-  await chmod(file, 0o600).catch(() => {});
+  await chmod(file, 0o700).catch(() => {});
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -101,7 +103,7 @@ describe("reading a damaged file", () => {
     await writeFile(file, text);
     const history = store(() => 42);
     expect(await history.list()).toEqual([]);
-    expect(await readFile(join(folder, "media-transcriptions.json.unreadable-42"), "utf8")).toBe(text);
+    expect(await readFile(join(folder, "media-transcriptions.json.unreadable-1970-01-01T00-00-00-042Z"), "utf8")).toBe(text);
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: "MEDIA_HISTORY_UNREADABLE" }));
     await history.save({ kind: "audio", fileName: "a.mp3", filePath: media, segments: [] });
     expect(await onDisk()).toHaveLength(1);
@@ -136,8 +138,7 @@ describe("reading a damaged file", () => {
     }],
   ];
 
-  it.each(unreadable)("starts empty on %s, says so once, and sets it aside untouched before the first save", async (_name, skip, plant, content) => {
-    if (skip) return;
+  it.each(unreadable.filter(([, skip]) => !skip))("starts empty on %s, says so once, and sets it aside untouched before the first save", async (_name, _skip, plant, content) => {
     await plant();
     const history = store(() => 9);
     expect(await history.list()).toEqual([]);
@@ -145,9 +146,11 @@ describe("reading a damaged file", () => {
     expect(await history.search("a")).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: "MEDIA_HISTORY_UNREADABLE", message: expect.stringContaining(file) }));
+    expect(told).toHaveBeenCalledExactlyOnceWith(file);
     const saved = await history.save({ kind: "audio", fileName: "b.mp3", filePath: media, segments: [] });
     expect(await onDisk()).toEqual([expect.objectContaining({ id: saved.id, fileName: "b.mp3" })]);
-    const aside = `${file}.unreadable-9`;
+    const aside = `${file}.unreadable-1970-01-01T00-00-00-009Z`;
+    expect(told).toHaveBeenCalledTimes(1);
     await rename(aside, file + ".restored");
     await rm(file, { recursive: true });
     await rename(file + ".restored", file);
@@ -158,8 +161,9 @@ describe("reading a damaged file", () => {
     await mkdir(file);
     await writeFile(join(file, "inside"), stored);
     // The name it would be set aside under is taken by a folder that is not empty: the rename fails, even as root.
-    await mkdir(`${file}.unreadable-9`);
-    await writeFile(join(`${file}.unreadable-9`, "other"), "x");
+    const aside = `${file}.unreadable-1970-01-01T00-00-00-009Z`;
+    await mkdir(aside);
+    await writeFile(join(aside, "other"), "x");
     const history = store(() => 9);
     expect(await history.list()).toEqual([]);
     const refusal = await history.save({ kind: "audio", fileName: "b.mp3", filePath: media, segments: [] }).catch((error: unknown) => error);

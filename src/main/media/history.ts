@@ -1,10 +1,11 @@
 // The media transcription history: one JSON array in the data folder, read once, then held in
 // memory. Changes install a new list at once and rewrite the file in order behind them.
-import { copyFile, readFile, rename, stat } from "node:fs/promises";
+import { copyFile, readFile, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { getDataFolder } from "../appPaths.ts";
-import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { APP_NAME, getDataFolder } from "../appPaths.ts";
+import { showWarningBox } from "../../desktop/system.ts";
+import { isMissingFile, setAsideUnreadable, writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import { logError, type ErrorLogInput } from "../logging.ts";
 import { isMediaKind, type MediaHistoryDetail, type MediaHistoryEntry, type MediaHistoryMatch, type MediaHistorySummary, type MediaKind } from "../../shared/media.ts";
@@ -37,6 +38,8 @@ export interface MediaHistoryOptions {
   file?: string;
   now?: () => number;
   log?: (entry: ErrorLogInput) => Promise<void>;
+  /** Told once per run, with the file's path, that the history could not be read and counts as empty. */
+  onUnreadable?: (path: string) => void;
 }
 
 type Change = (entry: MediaHistoryEntry) => MediaHistoryEntry;
@@ -78,6 +81,8 @@ export class FileMediaHistory {
   private readonly file: string | undefined;
   private readonly now: () => number;
   private readonly log: (entry: ErrorLogInput) => Promise<void>;
+  private readonly onUnreadable: ((path: string) => void) | undefined;
+  private unreadableTold = false;
   private cache: MediaHistoryEntry[] | undefined;
   private loading: Promise<MediaHistoryEntry[]> | undefined;
   /** The file held elements that were skipped: it is copied aside before a rewrite drops them. */
@@ -90,6 +95,7 @@ export class FileMediaHistory {
     this.file = options.file;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logError;
+    this.onUnreadable = options.onUnreadable;
   }
 
   filePath(): string {
@@ -227,6 +233,10 @@ export class FileMediaHistory {
         message: `The transcription history at ${path} could not be read; it is set aside before the next save.`,
         detail: (error as Error).message,
       });
+      if (!this.unreadableTold) {
+        this.unreadableTold = true;
+        this.onUnreadable?.(path);
+      }
       return [];
     }
     let parsed: unknown;
@@ -236,8 +246,7 @@ export class FileMediaHistory {
       parsed = undefined;
     }
     if (!Array.isArray(parsed)) {
-      const aside = `${path}.unreadable-${this.now()}`;
-      await rename(path, aside);
+      const aside = await setAsideUnreadable(path, this.now());
       void this.log({ code: "MEDIA_HISTORY_UNREADABLE", message: "The transcription history was not a list; it was moved aside.", detail: aside });
       return [];
     }
@@ -265,24 +274,28 @@ export class FileMediaHistory {
 
   /** Keeps an unreadable history under another name; a save that cannot do so writes nothing. */
   private async moveAside(path: string): Promise<void> {
-    const aside = `${path}.unreadable-${this.now()}`;
+    let aside: string | undefined;
     try {
-      await rename(path, aside);
-      void this.log({ code: "MEDIA_HISTORY_UNREADABLE", message: "The unreadable transcription history was set aside.", detail: aside });
+      aside = await setAsideUnreadable(path, this.now());
     } catch (error) {
-      if (!isMissingFile(error)) {
-        throw new AppError(
-          "MEDIA_HISTORY_UNREADABLE",
-          `The transcription history at ${path} could not be read or set aside, so nothing was saved over it.`,
-          (error as Error).message,
-        );
-      }
+      throw new AppError(
+        "MEDIA_HISTORY_UNREADABLE",
+        `The transcription history at ${path} could not be read or set aside, so nothing was saved over it.`,
+        (error as Error).message,
+      );
     }
     this.moveAsideBeforeWrite = false;
+    if (aside !== undefined) void this.log({ code: "MEDIA_HISTORY_UNREADABLE", message: "The unreadable transcription history was set aside.", detail: aside });
   }
 }
 
-export const mediaHistoryStore = new FileMediaHistory();
+export const mediaHistoryStore = new FileMediaHistory({
+  onUnreadable: (path) =>
+    void showWarningBox(
+      `${APP_NAME} could not read your transcription history`,
+      `The transcription history ${path} could not be read, so the list of transcriptions starts empty. The file is left as it was; before a transcription is next saved it is renamed to keep it.`,
+    ),
+});
 
 export function toDetail(id: string): Promise<MediaHistoryDetail | undefined> {
   return mediaHistoryStore.toDetail(id);
