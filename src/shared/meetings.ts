@@ -204,21 +204,25 @@ export function isSpeakerNames(value: unknown): value is Record<string, string> 
   );
 }
 
+/** Whether a walk along speaker merges, from some speaker, meets a speaker twice (itself included). */
+export function mergesRunInCircle(map: Readonly<Record<string, string>>): boolean {
+  for (const start of Object.keys(map)) {
+    const seen = new Set<string>([start]);
+    let current = map[start]!;
+    while (Object.hasOwn(map, current)) {
+      if (seen.has(current)) return true;
+      seen.add(current);
+      current = map[current]!;
+    }
+  }
+  return false;
+}
+
 /** Speaker ids into speaker ids, chains allowed, no walk meeting a speaker twice. */
 export function isSpeakerMerges(value: unknown): value is Record<string, string> {
   if (!isPlainObject(value)) return false;
-  const map = value as Record<string, unknown>;
-  if (!Object.entries(map).every(([key, target]) => isSpeakerId(key) && isSpeakerId(target))) return false;
-  for (const start of Object.keys(map)) {
-    const seen = new Set<string>([start]);
-    let current = map[start] as string;
-    while (Object.hasOwn(map, current)) {
-      if (seen.has(current)) return false;
-      seen.add(current);
-      current = map[current] as string;
-    }
-  }
-  return true;
+  if (!Object.entries(value).every(([key, target]) => isSpeakerId(key) && isSpeakerId(target))) return false;
+  return !mergesRunInCircle(value as Record<string, string>);
 }
 
 export function isSuggestionDismissals(value: unknown): value is Record<string, string> {

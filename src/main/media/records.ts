@@ -3,6 +3,7 @@
 import { AppError } from "../errors.ts";
 import { isPlainObject } from "../../shared/plainObject.ts";
 import { MEDIA_SPEAKER_ID } from "../../shared/speakers.ts";
+import { mergesRunInCircle } from "../../shared/meetings.ts";
 import type { MediaTranscriptSegment } from "../../shared/media.ts";
 import type { SubtitleTrack } from "../../shared/subtitles.ts";
 
@@ -99,13 +100,7 @@ export function checkedSpeakerMerges(value: unknown): Record<string, string> | u
   const valid = isPlainObject(value) && Object.entries(value).every(([id, target]) => isSpeakerId(id) && isSpeakerId(target));
   if (!valid) throw refused(MEDIA_TEXT.transcript, "speakerMerges: speaker ids to speaker ids");
   const map = value as Record<string, string>;
-  for (const start of Object.keys(map)) {
-    const seen = new Set([start]);
-    for (let current = map[start]!; Object.hasOwn(map, current); current = map[current]!) {
-      if (seen.has(current)) throw refused(MEDIA_TEXT.transcript, "speakerMerges: the merges run in a circle");
-      seen.add(current);
-    }
-  }
+  if (mergesRunInCircle(map)) throw refused(MEDIA_TEXT.transcript, "speakerMerges: the merges run in a circle");
   return map;
 }
 
