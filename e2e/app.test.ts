@@ -154,7 +154,7 @@ describe("the running app", () => {
     // No capture is connected: the listing pauses what a crash would have left recording.
     expect((await call("window.api.meetings.list()")).data).toMatchObject([{ id: "m1", status: "paused" }]);
     expect((await call("window.api.meetings.audioGet('m1')")).data).toBeNull();
-    expect((await call("window.api.meetings.save({ id: '../m1' })")).error).toMatchObject({ code: "UNEXPECTED", message: "Invalid meeting id." });
+    expect((await call("window.api.meetings.save({ id: '../m1' })")).error).toMatchObject({ code: "INVALID_MEETING_ID", message: "Invalid meeting id." });
     // Every call above and these reach a registered handler: none is refused for want of one.
     for (const expression of [
       "window.api.settings.validateKey()",

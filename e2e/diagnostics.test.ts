@@ -119,14 +119,14 @@ describe("exporting diagnostics", () => {
     await expect(readFile(join(scratch.path, "report.json"))).rejects.toThrow();
   });
 
-  it("a failed write shows an unexpected-error toast and keeps the file it was to replace", async () => {
+  it("a failed write shows a toast that names the path and keeps the file it was to replace", async () => {
     // The name fits the file system; the sibling written first does not.
     const target = join(scratch.path, `${"r".repeat(245)}.json`);
     await writeFile(target, "the older report");
     await answerDialog(target);
     await clickButton("Export diagnostics…");
     await waitFor("the failure toast", async () => ((await toasts()).length > 0 ? true : undefined), 15_000);
-    expect((await toasts())[0]).toMatch(/^UNEXPECTED: /);
+    expect((await toasts())[0]).toBe(`EXPORT_PATH_UNWRITABLE: The file could not be saved at ${target}. Choose another folder or name.`);
     expect(await statusText()).toBeUndefined();
     expect(await readFile(target, "utf8")).toBe("the older report");
   });

@@ -121,7 +121,11 @@ describe("speakers of a media file", () => {
     await type(app, ".media-speaker-editor select", "media-1");
     await click(app, "button", "Combine speakers");
     await waitFor("the combination", async () => ((await chips(app)).join() === "A Ann 2 combined" ? true : undefined), 15_000);
-    const stored = JSON.parse(await readFile(join(app.dataFolder, "media-transcriptions.json"), "utf8"));
+    // The screen shows the edit before its save lands: wait for the file itself.
+    const history = join(app.dataFolder, "media-transcriptions.json");
+    const merged = async () => (JSON.parse(await readFile(history, "utf8"))[0]?.speakerMerges ? true : undefined);
+    await waitFor("the stored combination", merged, 15_000);
+    const stored = JSON.parse(await readFile(history, "utf8"));
     expect(stored[0]).toMatchObject({ speakerState: "ready", speakerNames: { "media-1": "Ann" }, speakerMerges: { "media-2": "media-1" } });
 
     await app.stop({ keepHome: true });

@@ -11,6 +11,12 @@ export function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
+/** A write the disk had no room (or no quota) for. */
+export function isDiskFull(error: unknown): error is NodeJS.ErrnoException {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return error instanceof Error && (code === "ENOSPC" || code === "EDQUOT");
+}
+
 /** Makes a folder (and its missing parents) private; an existing one keeps its mode. */
 export async function makePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -36,6 +42,21 @@ export async function writeAtomically(target: string, data: string | Uint8Array)
     await rename(temp, target);
   } finally {
     await rm(temp, { force: true });
+  }
+}
+
+/**
+ * Renames a file that could not be read out of the way of the next write, to `<file>.unreadable-<time>`;
+ * answers the new path, or undefined when there was no file. Fails when it cannot be renamed.
+ */
+export async function setAsideUnreadable(path: string, now: number = Date.now()): Promise<string | undefined> {
+  const aside = `${path}.unreadable-${new Date(now).toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    await rename(path, aside);
+    return aside;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
   }
 }
 

@@ -155,12 +155,12 @@ describe("exportDiagnostics", () => {
     expect(text).not.toContain(folder);
   });
 
-  it("a failed write rejects as unexpected and keeps the file it was to replace", async () => {
+  it("a failed write rejects with a worded error naming the path and keeps the file it was to replace", async () => {
     // The name fits the file system, the sibling written first does not.
     const target = join(folder, `${"r".repeat(245)}.json`);
     await writeFile(target, "the older report");
     const failure = await exportTo(target).catch((error: unknown) => error);
-    expect(toErrorShape(failure).code).toBe("UNEXPECTED");
+    expect(toErrorShape(failure)).toMatchObject({ code: "EXPORT_PATH_UNWRITABLE", message: `The file could not be saved at ${target}. Choose another folder or name.` });
     expect(await readFile(target, "utf8")).toBe("the older report");
     expect((await readdir(folder)).sort()).toEqual(["logs", `${"r".repeat(245)}.json`]);
   });

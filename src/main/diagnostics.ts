@@ -8,7 +8,7 @@ import { showSaveDialog, type SavePathPicker } from "../desktop/dialogs.ts";
 import type { ComponentVersions } from "../desktop/system.ts";
 import { APP_NAME, APP_SLUG } from "./appPaths.ts";
 import { APP_VERSION } from "./appInfo.ts";
-import { writeAtomically } from "./atomic.ts";
+import { writeExportFile } from "./exportFile.ts";
 import { redactLogContent } from "./chunks/redact.ts";
 import { getLogRoot } from "./logging.ts";
 
@@ -54,8 +54,7 @@ export async function exportDiagnostics(deps: DiagnosticsDependencies): Promise<
   });
   if (!path) return false;
   const report = await createDiagnosticsReport(await deps.runtimeVersions(), deps.logsFolder);
-  // Through a sibling and a rename: a failed write keeps the file the user chose to replace whole.
-  await writeAtomically(path, `${JSON.stringify(report, null, 2)}\n`);
+  await writeExportFile(path, `${JSON.stringify(report, null, 2)}\n`);
   return true;
 }
 

@@ -1,4 +1,8 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { getDataFolder, setDataFolder } from "./appPaths.ts";
 import { AppError, createFatalErrorReporter, createInvokeHandler, DISK_FULL_MESSAGE, startupFailureText, toErrorShape } from "./errors.ts";
 
 describe("toErrorShape", () => {
@@ -61,6 +65,42 @@ describe("createInvokeHandler", () => {
     expect(log).toHaveBeenCalledWith(expected);
     expect(consoleError).toHaveBeenCalledWith("[ipc:test:channel]", expected.code, expected.message);
     consoleError.mockRestore();
+  });
+
+  it("answers an unexpected failure without its stack, logs the stack, and names no file of the core", async () => {
+    const { handler, log, consoleError } = wrap(() => {
+      throw new Error("EISDIR: illegal operation on a directory, open '/srv/app/dist/main/x.js'");
+    });
+    const answer = await handler();
+    expect(answer).toEqual({ ok: false, error: { code: "UNEXPECTED", message: "EISDIR: illegal operation on a directory, open '<path>'" } });
+    const [[logged]] = log.mock.calls as unknown as [[{ detail?: string }]];
+    expect(logged.detail).toContain("errors.test.ts");
+    consoleError.mockRestore();
+  });
+
+  it("masks an AppError's detail on its way to the page and to the error log", async () => {
+    const previous = getDataFolder();
+    const folder = await mkdtemp(join(tmpdir(), "errors-"));
+    setDataFolder(folder);
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const detail = "sent Bearer abc.def-secret to /home/alice/work/job.json as alice@example.com";
+      const handler = createInvokeHandler("test:channel", () => {
+        throw new AppError("X_FAILED", "It failed for alice@example.com.", detail);
+      });
+      const answer = await handler();
+      expect(answer).toEqual({
+        ok: false,
+        error: { code: "X_FAILED", message: "It failed for alice@example.com.", detail: "sent Bearer [REDACTED] to <path> as [REDACTED_EMAIL]" },
+      });
+      const record = JSON.parse(await readFile(join(folder, "logs", "errors.log"), "utf8"));
+      expect(record).toMatchObject({ code: "X_FAILED", detail: "sent Bearer [REDACTED] to /home/[REDACTED_USER]/work/job.json as [REDACTED_EMAIL]" });
+      expect(JSON.stringify(record)).not.toMatch(/abc\.def-secret|alice@|\/alice\//);
+    } finally {
+      consoleError.mockRestore();
+      setDataFolder(previous);
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each(["MODEL_DOWNLOAD_CANCELLED", "HOLD_KEY_CAPTURE_CANCELLED", "HOLD_KEY_RESERVED"])(

@@ -1,16 +1,16 @@
 // The error model: every core failure is an exception; the boundary sees only ErrorShape.
-import { redactText } from "./chunks/redact.ts";
+import { redactText, stripPaths } from "./chunks/redact.ts";
 import type { ErrorShape, IpcResult } from "../shared/types.ts";
 import { APP_NAME } from "./appPaths.ts";
 import { logError } from "./logging.ts";
 import { bridge } from "./ipcBridge.ts";
 import type { InvokeChannel } from "../shared/ipc.ts";
 import { AppError } from "../shared/errors.ts";
+import { isDiskFull } from "./atomic.ts";
 
 export { AppError };
 
 /** A write the disk had no room (or no quota) for: the user can act on it, a stack would not help. */
-const DISK_FULL_CODES: ReadonlySet<unknown> = new Set(["ENOSPC", "EDQUOT"]);
 export const DISK_FULL_MESSAGE = "There is not enough free space on the disk. Free some space and try again.";
 
 /** Turns any thrown value into the record that may cross the boundary. */
@@ -20,7 +20,7 @@ export function toErrorShape(value: unknown): ErrorShape {
       ? { code: value.code, message: value.message }
       : { code: value.code, message: value.message, detail: redactText(value.detail) };
   }
-  if (value instanceof Error && DISK_FULL_CODES.has((value as NodeJS.ErrnoException).code)) {
+  if (isDiskFull(value)) {
     return { code: "DISK_FULL", message: DISK_FULL_MESSAGE, detail: redactText(value.message) };
   }
   if (value instanceof Error) {
@@ -29,6 +29,16 @@ export function toErrorShape(value: unknown): ErrorShape {
     return shape;
   }
   return { code: "UNEXPECTED", message: redactText(String(value)) };
+}
+
+/**
+ * What a page is told of a failure. The log keeps the stack; a page gets no stack and no file path
+ * of the core: an unexpected failure answers its message alone, and any technical detail loses its
+ * paths. An AppError's message is the system's own sentence and stays as written.
+ */
+export function toPageErrorShape(shape: ErrorShape): ErrorShape {
+  if (shape.code === "UNEXPECTED") return { code: shape.code, message: stripPaths(shape.message) };
+  return shape.detail === undefined ? shape : { ...shape, detail: stripPaths(shape.detail) };
 }
 
 /** A user's own cancellation or choice: answered, never logged. */
@@ -58,7 +68,7 @@ export function createInvokeHandler(
         await log(error);
         console.error(`[ipc:${channel}]`, error.code, error.message);
       }
-      return { ok: false, error };
+      return { ok: false, error: toPageErrorShape(error) };
     }
   };
 }

@@ -61,10 +61,3 @@ export interface MediaHistoryDetail {
 export function isMediaKind(value: unknown): value is MediaKind {
   return value === "audio" || value === "video";
 }
-
-/** A segment as the store accepts it: a record with text and finite times. */
-export function isStorableSegment(value: unknown): value is TranscriptSegment {
-  if (typeof value !== "object" || value === null) return false;
-  const { text, startMs, endMs } = value as Record<string, unknown>;
-  return typeof text === "string" && Number.isFinite(startMs) && Number.isFinite(endMs);
-}

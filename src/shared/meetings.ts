@@ -2,6 +2,7 @@
 // process and the main page, with the pure validators both sides apply to a meeting record.
 import type { MeetingAudioRetention } from "./settings.ts";
 import { isPlainObject } from "./plainObject.ts";
+import { MAX_BODY_LENGTH, MAX_TITLE_LENGTH } from "./richText.ts";
 
 export type { MeetingAudioRetention };
 export type MeetingKind = "online" | "hybrid" | "room-only";
@@ -203,21 +204,25 @@ export function isSpeakerNames(value: unknown): value is Record<string, string> 
   );
 }
 
+/** Whether a walk along speaker merges, from some speaker, meets a speaker twice (itself included). */
+export function mergesRunInCircle(map: Readonly<Record<string, string>>): boolean {
+  for (const start of Object.keys(map)) {
+    const seen = new Set<string>([start]);
+    let current = map[start]!;
+    while (Object.hasOwn(map, current)) {
+      if (seen.has(current)) return true;
+      seen.add(current);
+      current = map[current]!;
+    }
+  }
+  return false;
+}
+
 /** Speaker ids into speaker ids, chains allowed, no walk meeting a speaker twice. */
 export function isSpeakerMerges(value: unknown): value is Record<string, string> {
   if (!isPlainObject(value)) return false;
-  const map = value as Record<string, unknown>;
-  if (!Object.entries(map).every(([key, target]) => isSpeakerId(key) && isSpeakerId(target))) return false;
-  for (const start of Object.keys(map)) {
-    const seen = new Set<string>([start]);
-    let current = map[start] as string;
-    while (Object.hasOwn(map, current)) {
-      if (seen.has(current)) return false;
-      seen.add(current);
-      current = map[current] as string;
-    }
-  }
-  return true;
+  if (!Object.entries(value).every(([key, target]) => isSpeakerId(key) && isSpeakerId(target))) return false;
+  return !mergesRunInCircle(value as Record<string, string>);
 }
 
 export function isSuggestionDismissals(value: unknown): value is Record<string, string> {
@@ -246,6 +251,86 @@ export function isMeeting(value: unknown): value is Meeting {
     optional(value.costUsd, isFiniteNumber) &&
     optional(value.endedAt, isFiniteNumber)
   );
+}
+
+/** What a stored meeting may hold; a three-hour meeting at a chunk every second stays far below. */
+export const MEETING_LIMITS = {
+  transcriptEntries: 50_000,
+  /** Characters of one entry or segment, and of the whole transcript. */
+  entryText: 100_000,
+  transcriptText: 5_000_000,
+  segmentsPerEntry: 1000,
+  /** Ids, session ids and speaker labels. */
+  shortText: 200,
+  speakerMapKeys: 10_000,
+  /** Page-side keys outside the record's table, as JSON. */
+  otherKeysJson: 64 * 1024,
+} as const;
+
+const MEETING_KEYS: ReadonlySet<string> = new Set([
+  "id", "kind", "audioRetention", "title", "notesBody", "transcript", "speakerNames", "speakerMerges",
+  "speakerSuggestionDismissals", "status", "durationMs", "createdAt", "updatedAt", "activeStartedAt", "costUsd", "endedAt",
+]);
+const MEETING_TIMES = ["durationMs", "createdAt", "updatedAt", "activeStartedAt", "costUsd", "endedAt"] as const;
+
+function shortTextProblem(value: unknown, name: string): string | undefined {
+  return typeof value === "string" && value.length > MEETING_LIMITS.shortText ? `${name} is longer than ${MEETING_LIMITS.shortText} characters` : undefined;
+}
+
+function entryProblem(entry: TranscriptEntry, index: number): string | undefined {
+  if (entry.startedAt < 0 || entry.gapBeforeMs < 0) return `transcript entry ${index} has a negative time`;
+  if (entry.text.length > MEETING_LIMITS.entryText) return `transcript entry ${index} is longer than ${MEETING_LIMITS.entryText} characters`;
+  const short =
+    shortTextProblem(entry.id, `the id of transcript entry ${index}`) ??
+    shortTextProblem(entry.captureSessionId, `the capture session of transcript entry ${index}`) ??
+    shortTextProblem(entry.speakerLabel, `the speaker label of transcript entry ${index}`);
+  if (short) return short;
+  const segments = entry.segments ?? [];
+  if (segments.length > MEETING_LIMITS.segmentsPerEntry) return `transcript entry ${index} has more than ${MEETING_LIMITS.segmentsPerEntry} segments`;
+  for (const segment of segments) {
+    if (segment.text.length > MEETING_LIMITS.entryText) return `a segment of transcript entry ${index} is longer than ${MEETING_LIMITS.entryText} characters`;
+    const label = shortTextProblem(segment.speakerLabel, `a speaker label of transcript entry ${index}`);
+    if (label) return label;
+  }
+  return undefined;
+}
+
+function speakerMapProblem(map: Record<string, string> | undefined, name: string): string | undefined {
+  if (map === undefined) return undefined;
+  const keys = Object.keys(map);
+  if (keys.length > MEETING_LIMITS.speakerMapKeys) return `${name} has more than ${MEETING_LIMITS.speakerMapKeys} speakers`;
+  return keys.find((key) => key.length > 32) === undefined ? undefined : `${name} has a speaker id that is too long`;
+}
+
+/**
+ * Why a valid meeting record is too large or out of range to store, or undefined. Every save
+ * rewrites the whole record, so no field may grow it without bound, and no time is negative.
+ */
+export function meetingLimitProblem(meeting: Meeting): string | undefined {
+  for (const key of MEETING_TIMES) {
+    const value = meeting[key];
+    if (value !== undefined && value < 0) return `${key} is negative`;
+  }
+  if (meeting.title.length > MAX_TITLE_LENGTH) return `the title is longer than ${MAX_TITLE_LENGTH} characters`;
+  if (meeting.notesBody.length > MAX_BODY_LENGTH) return `the notes are longer than ${MAX_BODY_LENGTH} characters`;
+  if (meeting.transcript.length > MEETING_LIMITS.transcriptEntries) return `the transcript has more than ${MEETING_LIMITS.transcriptEntries} entries`;
+  let text = 0;
+  for (const [index, entry] of meeting.transcript.entries()) {
+    const problem = entryProblem(entry, index);
+    if (problem) return problem;
+    text += entry.text.length;
+    if (text > MEETING_LIMITS.transcriptText) return `the transcript is longer than ${MEETING_LIMITS.transcriptText} characters`;
+  }
+  const maps =
+    speakerMapProblem(meeting.speakerNames, "speakerNames") ??
+    speakerMapProblem(meeting.speakerMerges, "speakerMerges") ??
+    speakerMapProblem(meeting.speakerSuggestionDismissals, "speakerSuggestionDismissals");
+  if (maps) return maps;
+  const others = Object.entries(meeting).filter(([key]) => !MEETING_KEYS.has(key));
+  // A page copying the record with Object.assign would take this key as the copy's prototype.
+  if (others.some(([key]) => key === "__proto__")) return "the record has a field named __proto__";
+  if (JSON.stringify(Object.fromEntries(others)).length > MEETING_LIMITS.otherKeysJson) return `the fields outside the meeting record are larger than ${MEETING_LIMITS.otherKeysJson} characters`;
+  return undefined;
 }
 
 /** Keeps only the three booleans of what the page reported about its microphone. */

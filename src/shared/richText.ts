@@ -3,6 +3,11 @@
 
 export const RICH_TEXT_BODY_MARKER = "<!--quenlaris-rich-text:v1-->";
 
+/** A note or meeting notes body: some 2,000 pages of rich text; each save rewrites the whole file. */
+export const MAX_BODY_LENGTH = 4_000_000;
+/** A title is one line. */
+export const MAX_TITLE_LENGTH = 1000;
+
 export function isRichTextBody(body: string): boolean {
   return body.startsWith(RICH_TEXT_BODY_MARKER);
 }

@@ -58,7 +58,7 @@ export const SPEAKER_CHANNELS: readonly SpeakerChannel[] = ["room", "remote"];
 const MAX_VECTOR_VALUES = 1024;
 const MAX_VECTOR_MAGNITUDE = 2;
 const FINGERPRINT_SPEAKER_ID = /^(room|remote)-[1-9][0-9]*$/;
-const MEDIA_SPEAKER_ID = /^media-\d+$/;
+export const MEDIA_SPEAKER_ID = /^media-\d+$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;

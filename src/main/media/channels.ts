@@ -1,12 +1,22 @@
 // The media history channels. The page never names a path: a save carries a token for the File
 // the user chose, and the core asks the browser where that File lies.
 import { IPC } from "../../shared/ipc.ts";
-import { isMediaKind, isStorableSegment } from "../../shared/media.ts";
+import { isMediaKind } from "../../shared/media.ts";
 import { handle } from "../errors.ts";
 import { mediaHistoryStore as defaultStore, type FileMediaHistory } from "./history.ts";
 import { exportSubtitle, type SubtitleExportDependencies } from "./subtitleExport.ts";
 import { mediaSpeakerProcessing, type MediaSpeakerProcessing } from "./speakerProcessing.ts";
-import { isPlainObject } from "../../shared/plainObject.ts";
+import {
+  checkedEntryId,
+  checkedRecord as record,
+  checkedSegments,
+  checkedSpeakerMerges,
+  checkedSpeakerNames,
+  checkedSubtitleTrack,
+  MAX_MEDIA_FILE_NAME,
+  MEDIA_TEXT,
+  refused,
+} from "./records.ts";
 
 export interface MediaHistoryChannelDependencies {
   /** The absolute path of the File registered under the token in the main page, or "". */
@@ -17,26 +27,14 @@ export interface MediaHistoryChannelDependencies {
   speakers?: MediaSpeakerProcessing;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  if (!isPlainObject(value)) throw new Error("The request was not understood.");
-  return value;
-}
-
-function checkedSegments(value: unknown) {
-  if (!Array.isArray(value) || !value.every(isStorableSegment)) {
-    throw new Error("The transcript must be a list of segments with text and times.");
-  }
-  return value;
-}
-
 export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStore, subtitleExport, speakers = mediaSpeakerProcessing }: MediaHistoryChannelDependencies): void {
   handle(IPC.mediaHistoryList, (kind?: unknown) => store.list(typeof kind === "string" ? kind : undefined));
   handle(IPC.mediaHistorySearch, (query: unknown) => store.search(typeof query === "string" ? query : ""));
   handle(IPC.mediaHistoryGet, async (id: unknown) => (typeof id === "string" ? ((await store.toDetail(id)) ?? null) : null));
   handle(IPC.mediaHistorySave, async (payload: unknown) => {
     const { kind, fileName, fileToken, segments } = record(payload);
-    if (!isMediaKind(kind)) throw new Error("The media kind must be audio or video.");
-    if (typeof fileName !== "string" || fileName === "") throw new Error("The media file has no name.");
+    if (!isMediaKind(kind)) throw refused(MEDIA_TEXT.kind);
+    if (typeof fileName !== "string" || fileName === "" || fileName.length > MAX_MEDIA_FILE_NAME) throw refused(MEDIA_TEXT.fileName);
     const checked = checkedSegments(segments);
     const filePath = await pageFilePath(fileToken);
     const entry = await store.save({ kind, fileName, filePath, segments: checked });
@@ -44,17 +42,17 @@ export function registerMediaHistoryHandlers({ pageFilePath, store = defaultStor
   });
   handle(IPC.mediaHistorySaveSubtitles, async (payload: unknown) => {
     const { id, track } = record(payload);
-    const entry = await store.saveSubtitleTrack(String(id), track);
+    const entry = await store.saveSubtitleTrack(checkedEntryId(id), checkedSubtitleTrack(track));
     return (await store.toDetail(entry.id)) ?? null;
   });
   handle(IPC.subtitleExport, (request: unknown) => exportSubtitle(request, subtitleExport));
   handle(IPC.mediaTranscriptUpdate, async (payload: unknown) => {
     const { id, segments, speakerNames, speakerMerges } = record(payload);
     const entry = await store.updateTranscript({
-      id: String(id),
+      id: checkedEntryId(id),
       segments: checkedSegments(segments),
-      speakerNames: speakerNames as Record<string, string> | undefined,
-      speakerMerges: speakerMerges as Record<string, string> | undefined,
+      speakerNames: checkedSpeakerNames(speakerNames),
+      speakerMerges: checkedSpeakerMerges(speakerMerges),
     });
     return (await store.toDetail(entry.id)) ?? null;
   });

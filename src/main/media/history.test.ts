@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,9 +8,10 @@ let folder: string;
 let file: string;
 let media: string;
 const log = vi.fn(async () => {});
+const told = vi.fn();
 
 function store(now = () => 1000): FileMediaHistory {
-  return new FileMediaHistory({ file, now, log });
+  return new FileMediaHistory({ file, now, log, onUnreadable: told });
 }
 
 function segment(text: string, startMs = 0, endMs = 1000) {
@@ -27,10 +28,11 @@ beforeEach(async () => {
   media = join(folder, "talk.mp4");
   await writeFile(media, "x");
   log.mockClear();
+  told.mockClear();
 });
 
 afterEach(async () => {
-  await chmod(file, 0o600).catch(() => {});
+  await chmod(file, 0o700).catch(() => {});
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -101,7 +103,7 @@ describe("reading a damaged file", () => {
     await writeFile(file, text);
     const history = store(() => 42);
     expect(await history.list()).toEqual([]);
-    expect(await readFile(join(folder, "media-transcriptions.json.unreadable-42"), "utf8")).toBe(text);
+    expect(await readFile(join(folder, "media-transcriptions.json.unreadable-1970-01-01T00-00-00-042Z"), "utf8")).toBe(text);
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: "MEDIA_HISTORY_UNREADABLE" }));
     await history.save({ kind: "audio", fileName: "a.mp3", filePath: media, segments: [] });
     expect(await onDisk()).toHaveLength(1);
@@ -119,17 +121,58 @@ describe("reading a damaged file", () => {
     expect(await onDisk()).toHaveLength(1);
   });
 
-  it.skipIf(process.getuid?.() === 0)("fails every operation on a file it cannot read, and writes nothing", async () => {
-    const text = JSON.stringify([{ id: "1", kind: "audio", fileName: "a.mp3", filePath: media, segments: [], createdAt: 5 }]);
-    await writeFile(file, text);
-    await chmod(file, 0o000);
-    const history = store();
-    await expect(history.list()).rejects.toThrow("could not be read");
-    await expect(history.save({ kind: "audio", fileName: "b.mp3", filePath: media, segments: [] })).rejects.toThrow("could not be read");
-    await chmod(file, 0o600);
-    expect(await readFile(file, "utf8")).toBe(text);
-    expect(await history.list()).toHaveLength(1);
-    expect((await readdir(folder)).filter((name) => name.includes("unreadable"))).toEqual([]);
+  const asRoot = process.getuid?.() === 0;
+  const stored = JSON.stringify([{ id: "1", kind: "audio", fileName: "a.mp3", filePath: media, segments: [], createdAt: 5 }]);
+  const unreadable: Array<[string, boolean, () => Promise<void>, () => Promise<string>]> = [
+    ["a folder in place of the file", false, async () => {
+      await mkdir(file);
+      await writeFile(join(file, "inside"), stored);
+    }, () => readFile(join(file, "inside"), "utf8")],
+    // Root reads any file whatever its mode.
+    ["a file of mode 000", asRoot, async () => {
+      await writeFile(file, stored);
+      await chmod(file, 0o000);
+    }, async () => {
+      await chmod(file, 0o600);
+      return readFile(file, "utf8");
+    }],
+  ];
+
+  it.each(unreadable.filter(([, skip]) => !skip))("starts empty on %s, says so once, and sets it aside untouched before the first save", async (_name, _skip, plant, content) => {
+    await plant();
+    const history = store(() => 9);
+    expect(await history.list()).toEqual([]);
+    expect(await history.get("1")).toBeUndefined();
+    expect(await history.search("a")).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: "MEDIA_HISTORY_UNREADABLE", message: expect.stringContaining(file) }));
+    expect(told).toHaveBeenCalledExactlyOnceWith(file);
+    const saved = await history.save({ kind: "audio", fileName: "b.mp3", filePath: media, segments: [] });
+    expect(await onDisk()).toEqual([expect.objectContaining({ id: saved.id, fileName: "b.mp3" })]);
+    const aside = `${file}.unreadable-1970-01-01T00-00-00-009Z`;
+    expect(told).toHaveBeenCalledTimes(1);
+    await rename(aside, file + ".restored");
+    await rm(file, { recursive: true });
+    await rename(file + ".restored", file);
+    expect(await content()).toBe(stored);
+  });
+
+  it("refuses a save with a worded error when the unreadable file cannot be set aside, and keeps it", async () => {
+    await mkdir(file);
+    await writeFile(join(file, "inside"), stored);
+    // The name it would be set aside under is taken by a folder that is not empty: the rename fails, even as root.
+    const aside = `${file}.unreadable-1970-01-01T00-00-00-009Z`;
+    await mkdir(aside);
+    await writeFile(join(aside, "other"), "x");
+    const history = store(() => 9);
+    expect(await history.list()).toEqual([]);
+    const refusal = await history.save({ kind: "audio", fileName: "b.mp3", filePath: media, segments: [] }).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({
+      code: "MEDIA_HISTORY_UNREADABLE",
+      message: `The transcription history at ${file} could not be read or set aside, so nothing was saved over it.`,
+    });
+    expect(await readFile(join(file, "inside"), "utf8")).toBe(stored);
+    expect(await readdir(file)).toEqual(["inside"]);
   });
 });
 

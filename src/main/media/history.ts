@@ -1,10 +1,12 @@
 // The media transcription history: one JSON array in the data folder, read once, then held in
 // memory. Changes install a new list at once and rewrite the file in order behind them.
-import { copyFile, readFile, rename, stat } from "node:fs/promises";
+import { copyFile, readFile, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { getDataFolder } from "../appPaths.ts";
-import { isMissingFile, writeAtomically } from "../atomic.ts";
+import { APP_NAME, getDataFolder } from "../appPaths.ts";
+import { showWarningBox } from "../../desktop/system.ts";
+import { isMissingFile, setAsideUnreadable, writeAtomically } from "../atomic.ts";
+import { AppError } from "../errors.ts";
 import { logError, type ErrorLogInput } from "../logging.ts";
 import { isMediaKind, type MediaHistoryDetail, type MediaHistoryEntry, type MediaHistoryMatch, type MediaHistorySummary, type MediaKind } from "../../shared/media.ts";
 import { mediaHistoryUrl } from "../../shared/mediaUrls.ts";
@@ -36,6 +38,8 @@ export interface MediaHistoryOptions {
   file?: string;
   now?: () => number;
   log?: (entry: ErrorLogInput) => Promise<void>;
+  /** Told once per run, with the file's path, that the history could not be read and counts as empty. */
+  onUnreadable?: (path: string) => void;
 }
 
 type Change = (entry: MediaHistoryEntry) => MediaHistoryEntry;
@@ -77,16 +81,21 @@ export class FileMediaHistory {
   private readonly file: string | undefined;
   private readonly now: () => number;
   private readonly log: (entry: ErrorLogInput) => Promise<void>;
+  private readonly onUnreadable: ((path: string) => void) | undefined;
+  private unreadableTold = false;
   private cache: MediaHistoryEntry[] | undefined;
   private loading: Promise<MediaHistoryEntry[]> | undefined;
   /** The file held elements that were skipped: it is copied aside before a rewrite drops them. */
   private keepCopyBeforeWrite = false;
+  /** The file could not be read at all: it is moved aside before a rewrite would replace it. */
+  private moveAsideBeforeWrite = false;
   private readonly writes = new SerialQueue();
 
   constructor(options: MediaHistoryOptions = {}) {
     this.file = options.file;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logError;
+    this.onUnreadable = options.onUnreadable;
   }
 
   filePath(): string {
@@ -97,6 +106,7 @@ export class FileMediaHistory {
     this.cache = undefined;
     this.loading = undefined;
     this.keepCopyBeforeWrite = false;
+    this.moveAsideBeforeWrite = false;
   }
 
   async list(kind?: string): Promise<MediaHistorySummary[]> {
@@ -141,7 +151,7 @@ export class FileMediaHistory {
   }
 
   async save(input: NewMediaEntry, createdAt: number = this.now()): Promise<MediaHistoryEntry> {
-    if (typeof input.filePath !== "string" || !isAbsolute(input.filePath)) throw new Error(RELATIVE_PATH_MESSAGE);
+    if (typeof input.filePath !== "string" || !isAbsolute(input.filePath)) throw new AppError("INVALID_MEDIA_REQUEST", RELATIVE_PATH_MESSAGE);
     await this.loaded();
     const entries = this.cache ?? [];
     const entry: MediaHistoryEntry = {
@@ -179,7 +189,7 @@ export class FileMediaHistory {
     // The current list, read after the wait: another change may have installed one meanwhile.
     const entries = [...(this.cache ?? [])];
     const index = entries.findIndex((entry) => entry.id === id);
-    if (index < 0) throw new Error(GONE_MESSAGE);
+    if (index < 0) throw new AppError("MEDIA_NOT_IN_HISTORY", GONE_MESSAGE);
     const changed = tidy(change(structuredClone(entries[index])));
     entries[index] = changed;
     this.cache = entries;
@@ -216,7 +226,18 @@ export class FileMediaHistory {
       text = await readFile(path, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return [];
-      throw new Error("The transcription history could not be read.", { cause: error });
+      // Counted as empty so the screens work; the file is kept until a save would replace it.
+      this.moveAsideBeforeWrite = true;
+      void this.log({
+        code: "MEDIA_HISTORY_UNREADABLE",
+        message: `The transcription history at ${path} could not be read; it is set aside before the next save.`,
+        detail: (error as Error).message,
+      });
+      if (!this.unreadableTold) {
+        this.unreadableTold = true;
+        this.onUnreadable?.(path);
+      }
+      return [];
     }
     let parsed: unknown;
     try {
@@ -225,8 +246,7 @@ export class FileMediaHistory {
       parsed = undefined;
     }
     if (!Array.isArray(parsed)) {
-      const aside = `${path}.unreadable-${this.now()}`;
-      await rename(path, aside);
+      const aside = await setAsideUnreadable(path, this.now());
       void this.log({ code: "MEDIA_HISTORY_UNREADABLE", message: "The transcription history was not a list; it was moved aside.", detail: aside });
       return [];
     }
@@ -243,6 +263,7 @@ export class FileMediaHistory {
   private rewrite(): Promise<void> {
     return this.writes.run(async () => {
       const path = this.filePath();
+      if (this.moveAsideBeforeWrite) await this.moveAside(path);
       if (this.keepCopyBeforeWrite) {
         await copyFile(path, `${path}.unreadable-${this.now()}`);
         this.keepCopyBeforeWrite = false;
@@ -250,9 +271,31 @@ export class FileMediaHistory {
       await writeAtomically(path, JSON.stringify(this.cache ?? [], null, 2));
     });
   }
+
+  /** Keeps an unreadable history under another name; a save that cannot do so writes nothing. */
+  private async moveAside(path: string): Promise<void> {
+    let aside: string | undefined;
+    try {
+      aside = await setAsideUnreadable(path, this.now());
+    } catch (error) {
+      throw new AppError(
+        "MEDIA_HISTORY_UNREADABLE",
+        `The transcription history at ${path} could not be read or set aside, so nothing was saved over it.`,
+        (error as Error).message,
+      );
+    }
+    this.moveAsideBeforeWrite = false;
+    if (aside !== undefined) void this.log({ code: "MEDIA_HISTORY_UNREADABLE", message: "The unreadable transcription history was set aside.", detail: aside });
+  }
 }
 
-export const mediaHistoryStore = new FileMediaHistory();
+export const mediaHistoryStore = new FileMediaHistory({
+  onUnreadable: (path) =>
+    void showWarningBox(
+      `${APP_NAME} could not read your transcription history`,
+      `The transcription history ${path} could not be read, so the list of transcriptions starts empty. The file is left as it was; before a transcription is next saved it is renamed to keep it.`,
+    ),
+});
 
 export function toDetail(id: string): Promise<MediaHistoryDetail | undefined> {
   return mediaHistoryStore.toDetail(id);

@@ -302,7 +302,7 @@ describe("faults", () => {
     const speakers = service();
     const outcomes = await Promise.allSettled([speakers.begin({ id: entryId, samples: 4 }), speakers.begin({ id: entryId, samples: 4 })]);
     expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
-    expect(outcomes.find((outcome) => outcome.status === "rejected")).toMatchObject({ reason: new Error(TEXT.running) });
+    expect(outcomes.find((outcome) => outcome.status === "rejected")).toMatchObject({ reason: { code: "MEDIA_SPEAKER_REFUSED", message: TEXT.running } });
   });
 
   it("writes each chunk at the offset counted so far after a partial append", async () => {

@@ -63,8 +63,9 @@ interface Upload {
   appends: SerialQueue;
 }
 
+/** A refusal of the request or of its moment: worded for the user, no surprise. */
 function fail(text: string): never {
-  throw new Error(text);
+  throw new AppError("MEDIA_SPEAKER_REFUSED", text);
 }
 
 function messageOf(error: unknown): string {
@@ -250,7 +251,7 @@ export class MediaSpeakerProcessing {
       const text = stripPaths(messageOf(error)) || MEDIA_SPEAKER_TEXT.failed;
       if (text !== MEDIA_SPEAKER_TEXT.gone) await this.deps.store.saveSpeakerFailure(id, text).catch(() => undefined);
       if (error instanceof AppError) throw error;
-      throw new Error(text);
+      throw new AppError("SPEAKER_IDENTIFICATION_FAILED", text);
     } finally {
       await this.close(id, upload);
     }

@@ -1,7 +1,7 @@
 // The subtitle export: file text, suggested names, the dialog and the write, and real files read
 // back by ffmpeg and by Chromium's own WebVTT parser.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -157,6 +157,16 @@ describe("exporting through the channel", () => {
     expect(await readdir(folder)).toEqual(["a.srt"]);
   });
 
+  it("answers a chosen folder with a worded error that names it, and keeps what the folder holds", async () => {
+    const target = join(folder, "a.srt");
+    await mkdir(target);
+    await writeFile(join(target, "inside"), "kept");
+    answerPath = () => target;
+    const answer = await exportChannel({ fileName: "a.mp4", format: "srt", cues: EXAMPLE });
+    expect(answer).toMatchObject({ ok: false, error: { code: "EXPORT_PATH_UNWRITABLE", message: `The file could not be saved at ${target}. Choose another folder or name.` } });
+    expect(await readdir(folder, { recursive: true })).toEqual(["a.srt", join("a.srt", "inside")]);
+  });
+
   it.each([
     ["another format", { fileName: "a.mp4", format: "ass", cues: EXAMPLE }, "Subtitles export as SRT or WebVTT only."],
     ["a file name that is not text", { fileName: 7, format: "srt", cues: EXAMPLE }, "The media file name of the subtitles is not text."],
@@ -166,7 +176,7 @@ describe("exporting through the channel", () => {
     ["a cue that is not a record", { fileName: "a.mp4", format: "vtt", cues: [null] }, "The subtitles must be a list of cues with text and times."],
     ["no request", null, "The subtitles to export are missing."],
   ])("refuses %s and writes nothing", async (_name, request, message) => {
-    expect(await exportChannel(request)).toMatchObject({ ok: false, error: { code: "UNEXPECTED", message } });
+    expect(await exportChannel(request)).toMatchObject({ ok: false, error: { code: "INVALID_EXPORT_REQUEST", message } });
     expect(dialogs).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
   });

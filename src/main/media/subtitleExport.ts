@@ -1,6 +1,7 @@
 // Subtitle cues written as an SRT or WebVTT file to a path the user picks.
 import { showSaveDialog, type FileFilter, type SavePathPicker } from "../../desktop/dialogs.ts";
-import { writeAtomically } from "../atomic.ts";
+import { AppError } from "../errors.ts";
+import { writeExportFile } from "../exportFile.ts";
 import {
   formatSubtitleTime,
   isSubtitleFormat,
@@ -50,12 +51,16 @@ function isCue(value: unknown): value is SubtitleCue {
   return typeof text === "string" && Number.isFinite(startMs) && Number.isFinite(endMs);
 }
 
+function invalidRequest(message: string): AppError {
+  return new AppError("INVALID_EXPORT_REQUEST", message);
+}
+
 function checkRequest(request: unknown): SubtitleExportRequest {
-  if (typeof request !== "object" || request === null) throw new Error("The subtitles to export are missing.");
+  if (typeof request !== "object" || request === null) throw invalidRequest("The subtitles to export are missing.");
   const { fileName, format, cues } = request as Record<string, unknown>;
-  if (!isSubtitleFormat(format)) throw new Error("Subtitles export as SRT or WebVTT only.");
-  if (typeof fileName !== "string") throw new Error("The media file name of the subtitles is not text.");
-  if (!Array.isArray(cues) || !cues.every(isCue)) throw new Error("The subtitles must be a list of cues with text and times.");
+  if (!isSubtitleFormat(format)) throw invalidRequest("Subtitles export as SRT or WebVTT only.");
+  if (typeof fileName !== "string") throw invalidRequest("The media file name of the subtitles is not text.");
+  if (!Array.isArray(cues) || !cues.every(isCue)) throw invalidRequest("The subtitles must be a list of cues with text and times.");
   return { fileName, format, cues };
 }
 
@@ -70,7 +75,6 @@ export async function exportSubtitle(request: unknown, deps: SubtitleExportDepen
     parentXid: await deps.dialogParent?.(),
   });
   if (!path) return false;
-  // Through a sibling and a rename: a failed write keeps the file the user chose to replace whole.
-  await writeAtomically(path, buildSubtitleFile(cues, format));
+  await writeExportFile(path, buildSubtitleFile(cues, format));
   return true;
 }

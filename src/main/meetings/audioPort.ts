@@ -11,6 +11,7 @@ import type { ResetLock } from "../resetLock.ts";
 import { deleteMeetingVoiceCandidates, meetingDiarization } from "../speakers/index.ts";
 import { audioChannels, meetingAudioStore, type MeetingAudioStore } from "./audioStore.ts";
 import { meetingsStore, type FileMeetingsStore } from "./recordStore.ts";
+import { AppError } from "../../shared/errors.ts";
 
 export const MEETING_AUDIO_SHUTDOWN_WAIT_MS = 110_000;
 
@@ -115,12 +116,12 @@ export function createMeetingAudioPort(deps: MeetingAudioPortDependencies) {
     });
 
     const startSession = async () => {
-      if (shuttingDown) throw new Error(PORT_TEXT.shuttingDown);
+      if (shuttingDown) throw new AppError("SHUTTING_DOWN", PORT_TEXT.shuttingDown);
       starting.add(entry);
       let info: MeetingAudioInfo;
       try {
         const meeting = await records.get(entry.id);
-        if (!meeting) throw new Error(PORT_TEXT.notSaved);
+        if (!meeting) throw new AppError("MEETING_NOT_SAVED", PORT_TEXT.notSaved);
         if (disconnected) throw new Error(PORT_TEXT.disconnectedBeforeStart);
         info = await audio.start(entry.id, meeting.kind ?? "online", meeting.audioRetention ?? "keep", pickMicrophoneSettings(microphoneSettings));
         connections.set(entry.id, entry);
@@ -166,7 +167,7 @@ export function createMeetingAudioPort(deps: MeetingAudioPortDependencies) {
       return info ? withPlayback(id as string, info) : null;
     },
     finish: async (id: unknown, failed: unknown) => {
-      if (typeof failed !== "boolean") throw new Error(PORT_TEXT.invalidCompletion);
+      if (typeof failed !== "boolean") throw new AppError("INVALID_MEETING_AUDIO_REQUEST", PORT_TEXT.invalidCompletion);
       const info = await finishMeetingAudio(id as string, failed ? PORT_TEXT.failed : undefined);
       if (!info) return null;
       const { storedBytes: _bytes, ...journal } = info;

@@ -15,9 +15,11 @@ import {
   type MeetingKind,
 } from "../../shared/meetings.ts";
 import type { MeetingAudioChannel, MeetingAudioFormat } from "../../shared/mediaUrls.ts";
+import { isDiskFull } from "../atomic.ts";
 import { nodeAudioFiles, type AudioFileHandle, type AudioFiles } from "./audioFiles.ts";
 import { defaultMeetingsFolder, meetingFolder } from "./folders.ts";
 import { SerialQueue } from "../serialQueue.ts";
+import { AppError } from "../../shared/errors.ts";
 
 export const AUDIO_JOURNAL_FILE = "audio.json";
 export const WAV_HEADER_BYTES = 44;
@@ -102,11 +104,6 @@ export function wavHeader(samples: number): Buffer {
 
 export function audioChannels(info: Pick<MeetingAudioInfo, "kind">): MeetingAudioChannel[] {
   return info.kind === "room-only" ? ["room"] : ["room", "remote"];
-}
-
-function isDiskFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** Writes every byte at `position`, repeating partial writes; a write of nothing is a full disk. */
@@ -352,13 +349,13 @@ export class MeetingAudioStore {
   start(id: string, kind: unknown, retention: unknown, microphoneSettings?: unknown): Promise<MeetingAudioInfo> {
     return this.#queue.run(async () => {
       const directory = this.directory(id);
-      if (this.#active.size > 0) throw new Error(AUDIO_TEXT.anotherRecording);
-      if (this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.waitProcessing);
-      if (!MEETING_KINDS.includes(kind as MeetingKind)) throw new Error(AUDIO_TEXT.invalidKind);
+      if (this.#active.size > 0) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.anotherRecording);
+      if (this.#processing.has(id) || this.#retaining.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.waitProcessing);
+      if (!MEETING_KINDS.includes(kind as MeetingKind)) throw new AppError("INVALID_MEETING_AUDIO_REQUEST", AUDIO_TEXT.invalidKind);
       const existing = await this.read(id);
-      if (existing && existing.kind !== kind) throw new Error(AUDIO_TEXT.otherKind);
-      if (existing?.state === "deleted") throw new Error(AUDIO_TEXT.resumeDeleted);
-      if (existing?.state === "kept") throw new Error(AUDIO_TEXT.resumeKept);
+      if (existing && existing.kind !== kind) throw new AppError("MEETING_AUDIO_REFUSED", AUDIO_TEXT.otherKind);
+      if (existing?.state === "deleted") throw new AppError("MEETING_AUDIO_REFUSED", AUDIO_TEXT.resumeDeleted);
+      if (existing?.state === "kept") throw new AppError("MEETING_AUDIO_REFUSED", AUDIO_TEXT.resumeKept);
       const info: MeetingAudioInfo = existing ?? {
         version: 1,
         sampleRate: MEETING_SAMPLE_RATE,
@@ -391,7 +388,7 @@ export class MeetingAudioStore {
   append(id: string, batch: unknown): Promise<number> {
     return this.#queue.run(async () => {
       const info = await this.read(id);
-      if (!info || !this.#active.has(id) || info.state !== "recording") throw new Error(AUDIO_TEXT.notRecording);
+      if (!info || !this.#active.has(id) || info.state !== "recording") throw new AppError("MEETING_AUDIO_REFUSED", AUDIO_TEXT.notRecording);
       const { room, remote, offset } = (typeof batch === "object" && batch !== null ? batch : {}) as Record<string, unknown>;
       const needsRemote = info.kind !== "room-only";
       const valid =
@@ -402,9 +399,9 @@ export class MeetingAudioStore {
         Number.isSafeInteger(offset) &&
         offset === info.samples &&
         (needsRemote ? isByteBuffer(remote) && remote.byteLength === room.byteLength : remote === undefined);
-      if (!valid) throw new Error(AUDIO_TEXT.invalidBatch);
+      if (!valid) throw new AppError("INVALID_MEETING_AUDIO_REQUEST", AUDIO_TEXT.invalidBatch);
       const samples = info.samples + room.byteLength / 2;
-      if (!withinWavLimit(samples)) throw new Error(AUDIO_TEXT.wavLimit);
+      if (!withinWavLimit(samples)) throw new AppError("MEETING_AUDIO_TOO_LONG", AUDIO_TEXT.wavLimit);
       const directory = this.directory(id);
       const parts: [MeetingAudioChannel, Uint8Array][] = [["room", bytesOf(room)]];
       if (needsRemote) parts.push(["remote", bytesOf(remote as ArrayBuffer | Uint8Array)]);
@@ -455,10 +452,10 @@ export class MeetingAudioStore {
   setRetention(id: string, retention: unknown): Promise<MeetingAudioInfo> {
     return this.#queue.run(async () => {
       this.directory(id);
-      if (!MEETING_AUDIO_RETENTIONS.includes(retention as MeetingAudioRetention)) throw new Error(AUDIO_TEXT.invalidRetention);
-      if (this.#retaining.has(id)) throw new Error(AUDIO_TEXT.waitRetention);
+      if (!MEETING_AUDIO_RETENTIONS.includes(retention as MeetingAudioRetention)) throw new AppError("INVALID_MEETING_AUDIO_REQUEST", AUDIO_TEXT.invalidRetention);
+      if (this.#retaining.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.waitRetention);
       const info = await this.read(id);
-      if (!info) throw new Error(AUDIO_TEXT.noAudio);
+      if (!info) throw new AppError("MEETING_AUDIO_MISSING", AUDIO_TEXT.noAudio);
       info.retention = retention as MeetingAudioRetention;
       await this.save(id, info);
       return info;
@@ -468,9 +465,9 @@ export class MeetingAudioStore {
   reserveProcessing(id: string): Promise<MeetingAudioInfo> {
     return this.#queue.run(async () => {
       this.directory(id);
-      if (this.#active.has(id) || this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.busyForProcessing);
+      if (this.#active.has(id) || this.#processing.has(id) || this.#retaining.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.busyForProcessing);
       const info = await this.read(id);
-      if (!info || info.state === "deleted" || info.state === "kept") throw new Error(AUDIO_TEXT.nothingToProcess);
+      if (!info || info.state === "deleted" || info.state === "kept") throw new AppError("MEETING_AUDIO_MISSING", AUDIO_TEXT.nothingToProcess);
       this.#processing.add(id);
       return info;
     });
@@ -497,10 +494,10 @@ export class MeetingAudioStore {
   async completeProcessing(id: string, saveResults: () => Promise<void>, encode: OpusEncoder = encodeWithEncodingPage): Promise<MeetingAudioInfo> {
     const info = await this.#queue.run(async () => {
       this.directory(id);
-      if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeComplete);
-      if (this.#retaining.has(id)) throw new Error(AUDIO_TEXT.retentionRunning);
+      if (this.#active.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.stopBeforeComplete);
+      if (this.#retaining.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.retentionRunning);
       const read = await this.read(id);
-      if (!read || read.state === "deleted" || read.state === "kept") throw new Error(AUDIO_TEXT.notAwaiting);
+      if (!read || read.state === "deleted" || read.state === "kept") throw new AppError("MEETING_AUDIO_REFUSED", AUDIO_TEXT.notAwaiting);
       this.#retaining.add(id);
       return read;
     });
@@ -540,8 +537,8 @@ export class MeetingAudioStore {
   deleteAudio(id: string, beforeDelete?: () => Promise<void>): Promise<MeetingAudioInfo | null> {
     return this.#queue.run(async () => {
       this.directory(id);
-      if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeDeleteAudio);
-      if (this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.stopProcessingBeforeDeleteAudio);
+      if (this.#active.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.stopBeforeDeleteAudio);
+      if (this.#processing.has(id) || this.#retaining.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.stopProcessingBeforeDeleteAudio);
       await beforeDelete?.();
       const info = await this.read(id);
       if (info) {
@@ -557,8 +554,8 @@ export class MeetingAudioStore {
   deleteMeeting(id: string, remove: () => Promise<void>): Promise<void> {
     return this.#queue.run(async () => {
       this.directory(id);
-      if (this.#active.has(id)) throw new Error(AUDIO_TEXT.stopBeforeDeleteMeeting);
-      if (this.#processing.has(id) || this.#retaining.has(id)) throw new Error(AUDIO_TEXT.stopProcessingBeforeDeleteMeeting);
+      if (this.#active.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.stopBeforeDeleteMeeting);
+      if (this.#processing.has(id) || this.#retaining.has(id)) throw new AppError("MEETING_AUDIO_BUSY", AUDIO_TEXT.stopProcessingBeforeDeleteMeeting);
       await remove();
     });
   }

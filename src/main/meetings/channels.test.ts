@@ -9,6 +9,7 @@ import { newMeeting } from "../../../e2e/kit/meetingAudioCore.ts";
 import { recordMeeting } from "../../../e2e/kit/meetingRecording.ts";
 import type { Meeting } from "../../shared/meetings.ts";
 import type { SpeakerTurn, VoiceFingerprint } from "../../shared/speakers.ts";
+import { toErrorShape, toPageErrorShape } from "../errors.ts";
 import { ResetLock } from "../resetLock.ts";
 import { SettingsStore } from "../settings.ts";
 import { DIARIZATION_TEXT, MeetingDiarizationService, type MeetingRunner } from "../speakers/diarizationService.ts";
@@ -16,6 +17,7 @@ import { configureMeetingVoiceProfiles } from "../speakers/index.ts";
 import { VoiceProfileStore } from "../speakers/voiceProfiles.ts";
 import { MeetingAudioStore } from "./audioStore.ts";
 import { meetingChannelOperations, speakerChannelOperations } from "./channels.ts";
+import { MAX_BODY_LENGTH } from "../../shared/richText.ts";
 import { FileMeetingsStore } from "./recordStore.ts";
 
 /** Digits no other number in the data folder has: a fingerprint left anywhere would show them. */
@@ -184,5 +186,77 @@ describe("saved voice channels", () => {
     const record = await ops.diarizationGet("second");
     expect(Object.keys(record!)).not.toContain("voiceEnrollments");
     expect((await allFileTexts(dataFolder)).some((text) => text.includes(String(MARK)))).toBe(false);
+  });
+});
+
+/** What the page would be answered for a failed call. */
+async function answered(call: () => Promise<unknown>) {
+  const thrown = await call().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(thrown, "the call was refused").toBeDefined();
+  return toPageErrorShape(toErrorShape(thrown));
+}
+
+describe("refusals of a page's input", () => {
+  const huge = "x".repeat(10 * 1024 * 1024);
+  const entry = { id: "e1", text: "Hello.", startedAt: 1, gapBeforeMs: 0, continuation: false };
+  const meeting = (change: Record<string, unknown>) => ({ ...newMeeting("m1", "room-only"), ...change });
+
+  it.each([
+    ["a traversal id", meeting({ id: "../x" })],
+    ["no record at all", "m1"],
+    ["a 10 MB title", meeting({ title: huge })],
+    ["notes longer than the body limit", meeting({ notesBody: "x".repeat(MAX_BODY_LENGTH + 1) })],
+    ["an unknown 10 MB key", meeting({ attachment: huge })],
+    ["an own __proto__ key", JSON.parse(JSON.stringify(meeting({})).replace(/^\{/, '{"__proto__":{"admin":true},'))],
+    ["200,000 transcript entries", meeting({ transcript: Array.from({ length: 200_000 }, (_, index) => ({ ...entry, id: `e${index}` })) })],
+    ["an entry of 10 MB text", meeting({ transcript: [{ ...entry, text: huge }] })],
+    ["an entry with a negative start", meeting({ transcript: [{ ...entry, startedAt: -5 }] })],
+    ["a negative duration", meeting({ durationMs: -1 })],
+    ["a creation time far before 1970", meeting({ createdAt: -5e15 })],
+    ["a NaN update time", meeting({ updatedAt: Number.NaN })],
+    ["an unknown kind", meeting({ kind: "webinar" })],
+    ["an unknown status", meeting({ status: "archived" })],
+    ["speaker merges in a circle", meeting({ speakerMerges: { "room-1": "room-2", "room-2": "room-1" } })],
+    ["a speaker name of 1 MB", meeting({ speakerNames: { "room-1": "y".repeat(1024 * 1024) } })],
+  ])("a save with %s is refused as invalid meeting data and writes nothing", async (_label, record) => {
+    const ops = operations();
+    expect(await answered(() => ops.save(record))).toMatchObject({ code: expect.stringMatching(/^INVALID_MEETING(_ID)?$/), message: expect.any(String) });
+    expect(await readdir(join(dataFolder, "meetings")).catch(() => [])).toEqual([]);
+  });
+
+  it("keeps a long, real meeting: three hours of one-second chunks with long notes", async () => {
+    const ops = operations();
+    const transcript = Array.from({ length: 3 * 3600 }, (_, index) => ({ ...entry, id: `e${index}`, text: "A sentence of speech. ".repeat(4), startedAt: 1e12 + index * 1000 }));
+    const long = meeting({ title: "Quarterly planning", notesBody: "Notes. ".repeat(100_000), transcript, durationMs: 3 * 3600 * 1000, speakerIdentificationReady: true });
+    expect(await ops.save(long)).toEqual(long);
+  });
+
+  it.each([
+    ["meetings:get", (ops: ReturnType<typeof operations>) => ops.get("../x"), "INVALID_MEETING_ID"],
+    ["meetings:get with a number", (ops: ReturnType<typeof operations>) => ops.get(7), "INVALID_MEETING_ID"],
+    ["meetings:delete", (ops: ReturnType<typeof operations>) => ops.delete("../x"), "INVALID_MEETING_ID"],
+    ["meetings:diarization-get", (ops: ReturnType<typeof operations>) => ops.diarizationGet("a/b"), "INVALID_MEETING_ID"],
+    ["meetings:diarization-start of a missing meeting", (ops: ReturnType<typeof operations>) => ops.diarizationStart("missing"), "MEETING_NOT_ENDED"],
+    ["meetings:voice-profiles-enroll while saved voices are off", (ops: ReturnType<typeof operations>) => ops.voiceProfilesEnroll({}), "VOICE_PROFILES_OFF"],
+    ["meetings:audio-get", () => audio.get("../x"), "INVALID_MEETING_ID"],
+    ["meetings:audio-retention with an unknown retention", () => audio.setRetention("m1", "forever"), "INVALID_MEETING_AUDIO_REQUEST"],
+    ["meetings:audio-delete", () => audio.deleteAudio("../x"), "INVALID_MEETING_ID"],
+  ])("%s answers its own code, without a stack or a source path", async (_label, call, code) => {
+    const ops = operations();
+    const shape = await answered(() => call(ops));
+    expect(shape.code).toBe(code);
+    expect(JSON.stringify(shape)).not.toMatch(/\.ts\b|\bat\s|\/src\//);
+  });
+
+  it("a malformed enrolment with saved voices on answers its own code", async () => {
+    const ops = operations();
+    await settings.set({ meetingVoiceProfilesEnabled: true });
+    for (const request of [null, { meetingId: "m", speakerIds: ["../x"], name: "Ada" }, { meetingId: "m", speakerIds: ["room-1"], name: "y".repeat(1024 * 1024) }]) {
+      expect(await answered(() => ops.voiceProfilesEnroll(request))).toEqual({ code: "INVALID_VOICE_PROFILE", message: "Enter a valid speaker name." });
+    }
+    expect(await answered(() => ops.voiceProfilesEnroll({ meetingId: "../m", speakerIds: ["room-1"], name: "Ada" }))).toEqual({ code: "INVALID_MEETING_ID", message: "Invalid meeting id." });
   });
 });

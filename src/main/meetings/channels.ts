@@ -2,13 +2,13 @@
 // getting correct a meeting's duration from its audio journal, which a crash may have left ahead.
 import type { Meeting } from "../../shared/meetings.ts";
 import { IPC, type InvokeChannel } from "../../shared/ipc.ts";
-import { handle } from "../errors.ts";
+import { AppError, handle } from "../errors.ts";
 import type { ResetLock } from "../resetLock.ts";
 import type { SettingsStore } from "../settings.ts";
 import type { Settings } from "../../shared/settings.ts";
 import { configureMeetingVoiceProfiles, deleteMeetingVoiceData, DIARIZATION_TEXT, meetingDiarization, type MeetingDiarizationService } from "../speakers/index.ts";
 import { meetingAudioStore, type MeetingAudioStore } from "./audioStore.ts";
-import { meetingsStore, RECORD_TEXT, type FileMeetingsStore } from "./recordStore.ts";
+import { invalidMeeting, meetingsStore, type FileMeetingsStore } from "./recordStore.ts";
 
 /** What the meeting channels use of speaker processing and saved voices. */
 export interface MeetingSpeakerHooks {
@@ -61,7 +61,7 @@ export function meetingChannelOperations(deps: MeetingChannelDependencies) {
 
     save: (meeting: unknown): Promise<Meeting> =>
       resetLock.write(async () => {
-        if (typeof meeting !== "object" || meeting === null) throw new Error(RECORD_TEXT.invalidMeeting);
+        if (typeof meeting !== "object" || meeting === null) throw invalidMeeting("the meeting is not a record");
         const previous = await records.get((meeting as { id?: unknown }).id as string);
         const saved = await records.save(meeting);
         if (saved.status === "ended" && previous?.status !== "ended") {
@@ -113,7 +113,7 @@ export function speakerChannelOperations(deps: SpeakerChannelDependencies) {
         // A meeting whose capture was cut short (a crash, a closed page) has nothing left to end:
         // its saved audio can be processed at once.
         const cutShort = !!meeting && meeting.status !== "recording" && (await audio.get(id as string))?.state === "failed";
-        if (meeting?.status !== "ended" && !cutShort) throw new Error(DIARIZATION_TEXT.notEnded);
+        if (meeting?.status !== "ended" && !cutShort) throw new AppError("MEETING_NOT_ENDED", DIARIZATION_TEXT.notEnded);
         return diarization.start(id as string);
       }),
 

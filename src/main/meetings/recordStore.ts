@@ -3,7 +3,8 @@
 // meeting deleted in this run cannot be brought back by a late save.
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { isMeeting, isSafeMeetingId, type Meeting } from "../../shared/meetings.ts";
+import { isMeeting, isSafeMeetingId, meetingLimitProblem, type Meeting } from "../../shared/meetings.ts";
+import { AppError } from "../../shared/errors.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
 import { defaultMeetingsFolder, meetingFolder } from "./folders.ts";
 import { SerialQueue } from "../serialQueue.ts";
@@ -15,6 +16,10 @@ export const RECORD_TEXT = {
   invalidMeeting: "Cannot save invalid meeting data.",
   deleted: "This meeting was deleted; late changes cannot restore it.",
 } as const;
+
+export function invalidMeeting(detail: string): AppError {
+  return new AppError("INVALID_MEETING", RECORD_TEXT.invalidMeeting, detail);
+}
 
 /** A meeting a crash left "recording" with no capture connected: it was paused where it stopped. */
 export function recoverInterruptedMeeting(meeting: Meeting, now: number = Date.now()): Meeting {
@@ -124,8 +129,10 @@ export class FileMeetingsStore {
 
   save(meeting: unknown): Promise<Meeting> {
     return this.#operationQueue.run(async () => {
-      if (!isMeeting(meeting)) throw new Error(RECORD_TEXT.invalidMeeting);
-      if (this.#deletedIds.has(meeting.id)) throw new Error(RECORD_TEXT.deleted);
+      if (!isMeeting(meeting)) throw invalidMeeting("the record does not have the fields of a meeting");
+      const problem = meetingLimitProblem(meeting);
+      if (problem) throw invalidMeeting(problem);
+      if (this.#deletedIds.has(meeting.id)) throw new AppError("MEETING_DELETED", RECORD_TEXT.deleted);
       await this.#writeMeeting(meeting);
       return meeting;
     });
@@ -140,7 +147,7 @@ export class FileMeetingsStore {
       if (!current) return null;
       const next = change(current);
       if (!next) return current;
-      if (!isMeeting(next) || next.id !== id) throw new Error(RECORD_TEXT.invalidMeeting);
+      if (!isMeeting(next) || next.id !== id) throw invalidMeeting("the corrected record does not have the fields of a meeting");
       await this.#writeMeeting(next);
       return next;
     });

@@ -2,7 +2,7 @@
 import sanitizeHtml from "sanitize-html";
 import TurndownService from "turndown";
 import { showSaveDialog, type FileFilter, type SavePathPicker } from "../../desktop/dialogs.ts";
-import { writeAtomically } from "../atomic.ts";
+import { writeExportFile } from "../exportFile.ts";
 import { AppError } from "../errors.ts";
 import { sanitize, withoutExtension } from "../../shared/fileNames.ts";
 import { decodeRichTextBody, isRichTextBody, noteBodyToPlainText } from "../../shared/richText.ts";
@@ -83,8 +83,7 @@ export async function exportNote(note: Note, format: NoteExportFormat, deps: Not
     filters: [FILTERS[format]],
   });
   if (!path) return false;
-  // Written through a sibling and a rename, so a failed overwrite keeps the old file whole.
-  await writeAtomically(path, format === "pdf" ? await deps.printPdf(buildHtml(note)) : buildText(note, format));
+  await writeExportFile(path, format === "pdf" ? await deps.printPdf(buildHtml(note)) : buildText(note, format));
   return true;
 }
 
@@ -102,7 +101,7 @@ export async function exportTranscript(
     filters: [FILTERS.txt],
   });
   if (!path) return false;
-  await writeAtomically(path, buildTranscriptText(request.segments, request.style));
+  await writeExportFile(path, buildTranscriptText(request.segments, request.style));
   return true;
 }
 

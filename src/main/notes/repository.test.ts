@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileNotesRepository } from "./repository.ts";
 import type { Note } from "../../shared/types.ts";
+import { MAX_BODY_LENGTH } from "../../shared/richText.ts";
 
 let root: string;
 let folder: string;
@@ -155,7 +156,7 @@ describe("deleting", () => {
 
 describe("overlapping operations on one note", () => {
   // A large body takes longer to write than a small one, so without ordering the older save lands last.
-  const large = "x".repeat(30_000_000);
+  const large = "x".repeat(MAX_BODY_LENGTH);
 
   it("keeps the body of the last requested save", async () => {
     const store = new FileNotesRepository({ folder });
@@ -184,6 +185,12 @@ describe("overlapping operations on one note", () => {
 });
 
 describe("refusing a note the list could not show", () => {
+  it("keeps a long note: a book's worth of rich text with a page-side field", async () => {
+    const store = new FileNotesRepository({ folder, now: () => 5 });
+    const long = note("n1", { body: `<!--quenlaris-rich-text:v1-->${"<p>A long paragraph of notes.</p>".repeat(50_000)}` });
+    expect(await store.save({ ...long, pinned: true } as Note)).toEqual({ ...long, pinned: true, updatedAt: 5 });
+  });
+
   it.each([
     ["a number as title", { title: 5 }],
     ["a record as body", { body: { x: 1 } }],
@@ -193,6 +200,13 @@ describe("refusing a note the list could not show", () => {
     ["an endless creation time", { createdAt: Infinity }],
     ["a language as a number", { language: 7 }],
     ["a cost as text", { costUsd: "1.00" }],
+    ["a 10 MB body", { body: "x".repeat(10 * 1024 * 1024) }],
+    ["a 10 MB title", { title: "x".repeat(10 * 1024 * 1024) }],
+    ["an unknown 10 MB field", { attachment: "x".repeat(10 * 1024 * 1024) }],
+    ["a negative creation time", { createdAt: -5e15 }],
+    ["a negative cost", { costUsd: -1 }],
+    ["a language of 1 MB", { language: "x".repeat(1024 * 1024) }],
+    ["an own __proto__ field", JSON.parse('{"__proto__":{"admin":true}}')],
   ])("%s: INVALID_NOTE, nothing written", async (_name, fields) => {
     const store = new FileNotesRepository({ folder });
     const error = await store.save({ ...note("n1"), ...fields } as unknown as Note).catch((e: unknown) => e);

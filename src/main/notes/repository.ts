@@ -7,6 +7,7 @@ import { getDataFolder } from "../appPaths.ts";
 import { makePrivateFolder, removeStaleTempFiles, writeAtomically } from "../atomic.ts";
 import { AppError } from "../errors.ts";
 import type { Note } from "../../shared/types.ts";
+import { MAX_BODY_LENGTH, MAX_TITLE_LENGTH } from "../../shared/richText.ts";
 
 /** An ASCII letter or digit, then up to 127 letters, digits, underscores or hyphens: never a path. */
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
@@ -29,15 +30,22 @@ function checkedId(id: unknown): string {
 
 const INVALID_FIELDS = "This note could not be saved because its content is not valid.";
 
-/** What every note must hold to be listed and shown again; other fields travel as they are. */
+const textOf = (max: number) => (value: unknown) => typeof value === "string" && value.length <= max;
+const amount = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/** Page-side fields beyond the record's own, as JSON: every save rewrites the whole file. */
+export const MAX_OTHER_NOTE_FIELDS_JSON = 64 * 1024;
+
+/** What every note must hold to be listed and shown again, within sizes no real note reaches. */
 const NOTE_FIELDS: ReadonlyArray<[field: string, optional: boolean, fits: (value: unknown) => boolean]> = [
-  ["title", false, (value) => typeof value === "string"],
-  ["body", false, (value) => typeof value === "string"],
+  ["title", false, textOf(MAX_TITLE_LENGTH)],
+  ["body", false, textOf(MAX_BODY_LENGTH)],
   ["timestamped", false, (value) => typeof value === "boolean"],
-  ["createdAt", false, (value) => typeof value === "number" && Number.isFinite(value)],
-  ["language", true, (value) => typeof value === "string"],
-  ["costUsd", true, (value) => typeof value === "number" && Number.isFinite(value)],
+  ["createdAt", false, amount],
+  ["language", true, textOf(32)],
+  ["costUsd", true, amount],
 ];
+const OWN_FIELDS: ReadonlySet<string> = new Set(["id", "updatedAt", ...NOTE_FIELDS.map(([field]) => field)]);
 
 /** A note the list would skip must not be stored: it would be saved and never seen again. */
 function checkedNote(note: unknown): Note {
@@ -45,7 +53,12 @@ function checkedNote(note: unknown): Note {
   const record = note as Record<string, unknown>;
   for (const [field, optional, fits] of NOTE_FIELDS) {
     if (optional && record[field] === undefined) continue;
-    if (!fits(record[field])) throw new AppError("INVALID_NOTE", INVALID_FIELDS, `the field "${field}" is missing or of the wrong type`);
+    if (!fits(record[field])) throw new AppError("INVALID_NOTE", INVALID_FIELDS, `the field "${field}" is missing, of the wrong type or too large`);
+  }
+  const others = Object.entries(record).filter(([field]) => !OWN_FIELDS.has(field));
+  if (others.some(([field]) => field === "__proto__")) throw new AppError("INVALID_NOTE", INVALID_FIELDS, "the note has a field named __proto__");
+  if (JSON.stringify(Object.fromEntries(others)).length > MAX_OTHER_NOTE_FIELDS_JSON) {
+    throw new AppError("INVALID_NOTE", INVALID_FIELDS, `the fields beyond the note's own are larger than ${MAX_OTHER_NOTE_FIELDS_JSON} characters`);
   }
   return record as unknown as Note;
 }

@@ -23,6 +23,7 @@ import type { MeetingDiarizationOutcome } from "./runner.ts";
 import { isProfileId, isProfileName, MIN_SPEECH_SAMPLES, MIN_TURNS, type VoiceProfileStore } from "./voiceProfiles.ts";
 import { SerialQueue } from "../serialQueue.ts";
 import { isPlainObject } from "../../shared/plainObject.ts";
+import { AppError } from "../../shared/errors.ts";
 
 export const DIARIZATION_FILE = "diarization.json";
 export const DIARIZATION_PIPELINE = "sherpa-1.13.7-merge-split-v1";
@@ -253,7 +254,7 @@ export class MeetingDiarizationService {
 
   start(id: string): Promise<MeetingDiarizationResult> {
     return this.#lifecycleChain.run(async () => {
-      if (this.#stopped) throw new Error(DIARIZATION_TEXT.shuttingDown);
+      if (this.#stopped) throw new AppError("SHUTTING_DOWN", DIARIZATION_TEXT.shuttingDown);
       if (this.#tasks.has(id)) return (await this.#get(id))!;
       await this.#deps.audio.get(id);
       if (this.#tasks.has(id)) return (await this.#get(id))!;
@@ -392,7 +393,7 @@ export class MeetingDiarizationService {
   }
 
   async enrollVoiceProfile(request: unknown): Promise<VoiceProfileSummary> {
-    if (!(await this.#voiceProfilesEnabled())) throw new Error(DIARIZATION_TEXT.voicesOff);
+    if (!(await this.#voiceProfilesEnabled())) throw new AppError("VOICE_PROFILES_OFF", DIARIZATION_TEXT.voicesOff);
     return this.#deps.voices.enroll(request);
   }
 

@@ -16,6 +16,7 @@ import { getDataFolder } from "../appPaths.ts";
 import { isMissingFile, writeAtomically } from "../atomic.ts";
 import { SerialQueue } from "../serialQueue.ts";
 import { isPlainObject } from "../../shared/plainObject.ts";
+import { AppError } from "../../shared/errors.ts";
 
 export const VOICE_PROFILES_FOLDER = "voice-profiles";
 export const PROFILES_FILE = "profiles.json";
@@ -158,13 +159,13 @@ function cleanName(name: string): string {
 
 /** The request's fields, or the name text for anything that is not a well-formed request. */
 function checkRequest(request: unknown): VoiceEnrollRequest {
-  if (!isPlainObject(request) || typeof request.name !== "string") throw new Error(VOICE_TEXT.invalidName);
+  if (!isPlainObject(request) || typeof request.name !== "string") throw new AppError("INVALID_VOICE_PROFILE", VOICE_TEXT.invalidName);
   const name = cleanName(request.name);
   const { speakerIds, profileId } = request;
   const validIds = Array.isArray(speakerIds) && speakerIds.length > 0 && speakerIds.every((id) => typeof id === "string" && SAFE_SPEAKER_ID.test(id));
-  if (!isProfileName(name) || !validIds || (profileId !== undefined && !isProfileId(profileId))) throw new Error(VOICE_TEXT.invalidName);
-  if (typeof request.meetingId !== "string") throw new Error(VOICE_TEXT.invalidName);
-  if (!isSafeMeetingId(request.meetingId)) throw new Error(VOICE_TEXT.invalidMeetingId);
+  if (!isProfileName(name) || !validIds || (profileId !== undefined && !isProfileId(profileId))) throw new AppError("INVALID_VOICE_PROFILE", VOICE_TEXT.invalidName);
+  if (typeof request.meetingId !== "string") throw new AppError("INVALID_VOICE_PROFILE", VOICE_TEXT.invalidName);
+  if (!isSafeMeetingId(request.meetingId)) throw new AppError("INVALID_MEETING_ID", VOICE_TEXT.invalidMeetingId);
   return { meetingId: request.meetingId, speakerIds: speakerIds as string[], name, profileId: profileId as string | undefined };
 }
 
@@ -205,14 +206,14 @@ export class VoiceProfileStore {
 
   /** The only way to a candidates file: the id is checked before any path is built from it. */
   #candidatesPath(meetingId: unknown): string {
-    if (!isSafeMeetingId(meetingId)) throw new Error(VOICE_TEXT.invalidMeetingId);
+    if (!isSafeMeetingId(meetingId)) throw new AppError("INVALID_MEETING_ID", VOICE_TEXT.invalidMeetingId);
     return join(this.#root(), CANDIDATES_FOLDER, `${meetingId}.json`);
   }
 
   async #readProfiles(): Promise<VoiceProfile[]> {
     const value = await readJson(this.#profilesPath);
     if (value === undefined) return [];
-    if (!validVoiceProfilesFile(value)) throw new Error(VOICE_TEXT.unreadableProfiles);
+    if (!validVoiceProfilesFile(value)) throw new AppError("VOICE_PROFILES_UNREADABLE", VOICE_TEXT.unreadableProfiles);
     return value.profiles;
   }
 
@@ -223,9 +224,9 @@ export class VoiceProfileStore {
 
   async #readCandidates(meetingId: string): Promise<VoiceFingerprint[]> {
     const value = await readJson(this.#candidatesPath(meetingId));
-    if (value === undefined) throw new Error(VOICE_TEXT.noCandidates);
+    if (value === undefined) throw new AppError("VOICE_SAMPLES_MISSING", VOICE_TEXT.noCandidates);
     if (!isPlainObject(value) || value.version !== 1 || value.meetingId !== meetingId || !validSpeakerFingerprints(value.candidates)) {
-      throw new Error(VOICE_TEXT.unreadableCandidates);
+      throw new AppError("VOICE_PROFILES_UNREADABLE", VOICE_TEXT.unreadableCandidates);
     }
     return value.candidates;
   }
@@ -241,7 +242,7 @@ export class VoiceProfileStore {
    */
   prepareMeeting(meetingId: string, fingerprints: unknown, enabled: () => Promise<boolean>): Promise<VoiceSuggestion[] | undefined> {
     return this.#queue.run(async () => {
-      if (!isSafeMeetingId(meetingId) || !validSpeakerFingerprints(fingerprints)) throw new Error(VOICE_TEXT.invalidSamples);
+      if (!isSafeMeetingId(meetingId) || !validSpeakerFingerprints(fingerprints)) throw new AppError("INVALID_VOICE_SAMPLES", VOICE_TEXT.invalidSamples);
       if (!(await enabled())) return undefined;
       const candidates = fingerprints.filter(isCandidate);
       await writeAtomically(this.#candidatesPath(meetingId), JSON.stringify({ version: 1, meetingId, candidates }));
@@ -256,7 +257,7 @@ export class VoiceProfileStore {
     return this.#queue.run(async () => {
       const { meetingId, speakerIds, name, profileId } = checkRequest(request);
       const candidates = (await this.#readCandidates(meetingId)).filter((print) => speakerIds.includes(print.speakerId));
-      if (candidates.length === 0) throw new Error(VOICE_TEXT.tooShort);
+      if (candidates.length === 0) throw new AppError("VOICE_SAMPLES_TOO_SHORT", VOICE_TEXT.tooShort);
       const profiles = await this.#readProfiles();
       const now = this.#now();
       let voice =
