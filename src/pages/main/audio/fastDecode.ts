@@ -2,7 +2,7 @@
 // segments side by side in a pool of workers with WebCodecs, each resampled there to its window.
 import { ALL_FORMATS, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
 import { PCM_WINDOW_SECONDS } from "./pcm.ts";
-import { mediaSource, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
+import { mediaSource, readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
 
 /** Segments decoded at once, each in a worker of its own. */
 const PARALLEL_SEGMENTS = 4;
@@ -119,7 +119,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
       throw new FastPathUnavailable(`The codec ${track.codec} is decoded whole outside Ogg.`);
     }
     const config = await track.getDecoderConfig();
-    if (!config || !(await AudioDecoder.isConfigSupported(config)).supported) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
+    if (!config || (!readsPcmItself(track.codec) && !(await AudioDecoder.isConfigSupported(config)).supported)) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
     const duration = await track.computeDuration();
     if (!(duration > 0)) throw new Error(NO_AUDIO_TRACK);
     // The workers open the file themselves: the page's index of it is not needed any longer.
