@@ -4,8 +4,10 @@ import { ALL_FORMATS, Input, OggInputFormat, type InputAudioTrack } from "mediab
 import { PCM_WINDOW_SECONDS } from "./pcm.ts";
 import { mediaSource, readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
 
-/** Segments decoded at once, each in a worker of its own. */
+/** Segments decoded at once, each in a worker of its own: each worker costs tens of MB. */
 const PARALLEL_SEGMENTS = 4;
+/** Samples stored as they are only need reading and resampling: more workers cost memory and gain little. */
+const PARALLEL_PCM_SEGMENTS = 2;
 /** Seconds decoded before and after each segment, so decoder warm-up and resampler edges fall outside it. */
 const MARGIN_SECONDS = 1;
 
@@ -127,12 +129,13 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const running = new Map<number, Promise<Int16Array>>();
-    pool = new DecodePool(media, Math.min(PARALLEL_SEGMENTS, count), signal);
+    const parallel = readsPcmItself(track.codec) ? PARALLEL_PCM_SEGMENTS : PARALLEL_SEGMENTS;
+    pool = new DecodePool(media, Math.min(parallel, count), signal);
     const workers = pool;
     let next = 0;
     // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
-      while (running.size < PARALLEL_SEGMENTS && workers.free > 0 && next < count) {
+      while (running.size < parallel && workers.free > 0 && next < count) {
         const segment = segmentRequest(next++, duration);
         const work = workers.decode(segment);
         work.catch(() => undefined);
