@@ -1,6 +1,7 @@
-// Note listing over 10,000 note files, plain-text conversion of a 1 MB rich body, the grid's filter
-// keystroke and the editor's key latency in a 1 MB note. Prints times only.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// Note listing over 10,000 note files against reading them directly, plain-text conversion of a 1 MB
+// rich body, the grid's filter keystroke, and the editor's key latency in a 1 MB note against the
+// editor kit's own editor. Prints figures with their anchors and targets only.
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -60,10 +61,23 @@ try {
   const warmRuns = 5;
   let warmTotal = 0;
   for (let run = 0; run < warmRuns; run++) warmTotal += (await timed(() => store.list()))[1];
-  report(`notes:list, ${cold.length} notes, warm (mean of ${warmRuns})`, warmTotal / warmRuns, {
-    count: cold.length,
-    unit: "note",
-  });
+  const warmMs = warmTotal / warmRuns;
+  report(`notes:list, ${cold.length} notes, warm (mean of ${warmRuns})`, warmMs, { count: cold.length, unit: "note" });
+  // The anchor: the same files read and parsed directly, as the dictation history's benchmark does.
+  let directTotal = 0;
+  for (let run = 0; run < warmRuns; run++) {
+    directTotal += (
+      await timed(async () => {
+        const names = (await readdir(folder)).filter((name) => name.endsWith(".json"));
+        const notes = await Promise.all(names.map(async (name) => JSON.parse(await readFile(join(folder, name), "utf8")) as Note));
+        return notes.sort((a, b) => b.updatedAt - a.updatedAt);
+      })
+    )[1];
+  }
+  const directMs = directTotal / warmRuns;
+  report(`reading and parsing the same files directly (mean of ${warmRuns})`, directMs);
+  const listRatio = warmMs / directMs;
+  console.log(`notes:list against direct read: ${listRatio.toFixed(2)}x (target at most 1.3x, ${listRatio <= 1.3 ? "met" : "missed"})`);
   const [, plainMs] = await timed(() => cold.map((note) => noteBodyToPlainText(note.body)));
   report(`plain text of ${cold.length} listed bodies`, plainMs, { count: cold.length, unit: "note" });
 
@@ -98,43 +112,58 @@ try {
   console.log(`filter keystroke against bare scan: ${(percentile(filterTimes, 0.5) / Math.max(percentile(scanTimes, 0.5), 0.001)).toFixed(1)}x (medians)`);
 }
 
-// Key press to editor update in Chromium: a 1 MB note ending in a 500-line code block, against an empty note.
+// Key press to editor update in Chromium, in the note editor and in the editor kit's own editor with
+// the same extensions (the anchor), each in its own page: a 1 MB note with and without a 500-line code
+// block at its end, typed at the end. Target: the note editor at most 1.3x the kit's, at p95.
 {
+  const KEY_TARGET_RATIO = 1.3;
   const codeLines = Array.from({ length: 500 }, (_, line) => `const value${line} = compute(${line}, "text");`).join("\n");
   const paragraph = "<p>Dictated words about the garden, the river and the plans for the spring, with some more words.</p>";
-  const bigHtml = paragraph.repeat(Math.ceil((1_048_576 - codeLines.length) / paragraph.length)) + `<pre><code>${codeLines}</code></pre>`;
-  const page = await openTestPage(join(import.meta.dirname, "../../e2e/fixtures/editorPage.tsx"));
-  try {
-    const latencies = async (body: string): Promise<number[]> => {
-      await page.page.evaluate((html) => window.editorTest.setBody(html === "" ? "" : `${"<!--quenlaris-rich-text:v1-->"}${html}`), body);
-      await page.page.waitForTimeout(500);
-      await page.page.click(".ProseMirror");
-      await page.page.keyboard.press("Control+End");
+  const prose = (bytes: number) => paragraph.repeat(Math.ceil(bytes / paragraph.length));
+  const documents: Array<[label: string, html: string]> = [
+    ["empty note", ""],
+    ["1 MB note", prose(1_048_576)],
+    ["1 MB note + 500-line code block", prose(1_048_576 - codeLines.length) + `<pre><code>${codeLines}</code></pre>`],
+  ];
+  const pages = {
+    app: { entry: "../../e2e/fixtures/editorPage.tsx", setBody: (html: string) => window.editorTest.setBody(html === "" ? "" : `${"<!--quenlaris-rich-text:v1-->"}${html}`) },
+    kit: { entry: "../../e2e/fixtures/kitEditorPage.tsx", setBody: (html: string) => window.kitEditor.setBody(html) },
+  };
+  const p95: Record<string, Record<string, number>> = { app: {}, kit: {} };
+  for (const [name, { entry, setBody }] of Object.entries(pages)) {
+    const page = await openTestPage(join(import.meta.dirname, entry));
+    try {
       await page.page.evaluate(() => {
-        const times: number[] = [];
-        (window as unknown as { keyTimes: number[] }).keyTimes = times;
-        const editor = document.querySelector(".ProseMirror")!;
+        (window as unknown as { keyTimes: number[] }).keyTimes = [];
         let started = 0;
         window.addEventListener("keydown", () => (started = performance.now()), { capture: true });
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          if (started) times.push(performance.now() - started);
+          if (started) (window as unknown as { keyTimes: number[] }).keyTimes.push(performance.now() - started);
           started = 0;
         };
-        new MutationObserver(() => channel.port2.postMessage(0)).observe(editor, { subtree: true, childList: true, characterData: true });
+        new MutationObserver(() => channel.port2.postMessage(0)).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
-      for (let key = 0; key < 60; key++) await page.page.keyboard.press("x");
-      await page.page.waitForTimeout(200);
-      return page.page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-    };
-    const empty = await latencies("");
-    const big = await latencies(bigHtml);
-    const emptyP95 = percentile(empty, 0.95);
-    const bigP95 = percentile(big, 0.95);
-    report(`key to editor update, empty note, p95`, emptyP95);
-    report(`key to editor update, ${(bigHtml.length / 1_048_576).toFixed(2)} MB note + code, p95 (target < 30)`, bigP95);
-    console.log(`1 MB note against empty note: ${(bigP95 / Math.max(emptyP95, 0.001)).toFixed(1)}x (p95), ${big.length} keys measured`);
-  } finally {
-    await page.close();
+      for (const [label, html] of documents) {
+        await page.page.evaluate(setBody, html);
+        await page.page.waitForTimeout(500);
+        await page.page.click(".ProseMirror");
+        await page.page.keyboard.press("Control+End");
+        await page.page.waitForTimeout(200);
+        await page.page.evaluate(() => ((window as unknown as { keyTimes: number[] }).keyTimes.length = 0));
+        for (let key = 0; key < 60; key++) await page.page.keyboard.press("x");
+        await page.page.waitForTimeout(200);
+        p95[name]![label] = percentile(await page.page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes), 0.95);
+      }
+    } finally {
+      await page.close();
+    }
+  }
+  for (const [label] of documents) {
+    const ratio = p95.app![label]! / Math.max(p95.kit![label]!, 0.001);
+    const target = label === "empty note" ? "" : ` (target at most ${KEY_TARGET_RATIO}x, ${ratio <= KEY_TARGET_RATIO ? "met" : "missed"})`;
+    console.log(
+      `key to editor update, ${label}, p95: note editor ${p95.app![label]!.toFixed(1)} ms, the kit's own editor ${p95.kit![label]!.toFixed(1)} ms: ${ratio.toFixed(2)}x${target}`,
+    );
   }
 }

@@ -1,14 +1,17 @@
-// Conversion of an hour of audio to 16 kHz PCM16 windows in the page, against ffmpeg on the same file:
-// wall time, and peak memory of the page's renderer process (target: under 400 MB for the hour).
-// PCM_BENCH_MINUTES shortens the files. The media files go through decodeMedia, as the Transcribe Media screen does.
+// Conversion of media to 16 kHz PCM16 windows in the page, against ffmpeg on the same file: wall time,
+// and the peak memory of the page's renderer process above its idle. Every file goes through
+// decodeMedia, as the Transcribe Media screen does, at 6 and at 60 minutes, so a peak that grows with
+// the file's length shows. PCM_BENCH_MINUTES runs one length only.
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openAudioPage } from "../../e2e/kit/audioPage.ts";
 
-const minutes = Number(process.env.PCM_BENCH_MINUTES ?? 60);
-const seconds = minutes * 60;
+const lengths = process.env.PCM_BENCH_MINUTES ? [Number(process.env.PCM_BENCH_MINUTES)] : [6, 60];
+/** Targets: the renderer's peak above idle, and the page's time against ffmpeg's. */
+const PEAK_TARGET_MB = 200;
+const TIME_RATIO_TARGET = 2.0;
 const entry = new URL("../../e2e/fixtures/audioKitPage.ts", import.meta.url).pathname;
 
 async function rssKb(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
@@ -38,7 +41,7 @@ function timed(command: string, args: string[]): Promise<{ ms: number; peakMb: n
   });
 }
 
-async function generate(folder: string) {
+async function generate(folder: string, seconds: number) {
   const wav = join(folder, "hour.wav");
   const video = join(folder, "hour.webm");
   const noise = `anoisesrc=d=${seconds}:c=pink:a=0.2`;
@@ -61,9 +64,7 @@ async function generate(folder: string) {
   return { wav, video, mp4, mp3 };
 }
 
-type Route = "pcm" | "decodeMedia";
-
-async function convertInPage(path: string, kind: "audio" | "video", route: Route) {
+async function convertInPage(path: string, kind: "audio" | "video") {
   const session = await openAudioPage({ entry });
   try {
     const cdp = await session.page.context().browser()!.newBrowserCDPSession();
@@ -93,8 +94,7 @@ async function convertInPage(path: string, kind: "audio" | "video", route: Route
         windows += 1;
         samples += window.length;
       };
-      if (${JSON.stringify(route)} === "decodeMedia") await window.kit.media.decodeMedia(file, ${JSON.stringify(kind)}, { onWindow: count });
-      else await (${JSON.stringify(kind)} === "video" ? window.kit.pcm.decodeVideoAudioToPcm16 : window.kit.pcm.decodeToPcm16)(file, count);
+      await window.kit.media.decodeMedia(file, ${JSON.stringify(kind)}, { onWindow: count });
       return { ms: performance.now() - started, samples, windows, firstMs };
     })()`)) as { ms: number; samples: number; windows: number; firstMs: number };
     clearInterval(poll);
@@ -104,25 +104,28 @@ async function convertInPage(path: string, kind: "audio" | "video", route: Route
   }
 }
 
-const folder = await mkdtemp(join(tmpdir(), "pcm-bench-"));
-try {
-  const files = await generate(folder);
-  for (const [label, path, kind, route] of [
-    ["WAV, 44.1 kHz stereo", files.wav, "audio", "pcm"],
-    ["decodeMedia: WebM with VP8 and Opus", files.video, "video", "decodeMedia"],
-    ["decodeMedia: MP4 with H.264 and AAC", files.mp4, "video", "decodeMedia"],
-    ["decodeMedia: MP3", files.mp3, "audio", "decodeMedia"],
-  ] as const) {
-    const reference = await timed("ffmpeg", ["-loglevel", "error", "-y", "-i", path, "-ar", "16000", "-ac", "1", "-f", "s16le", join(folder, "ref.raw")]);
-    const page = await convertInPage(path, kind, route);
-    console.log(
-      `${label}, ${minutes} min: page ${(page.ms / 1000).toFixed(1)} s for ${(page.samples / 16000 / 60).toFixed(1)} min in ${page.windows} windows; ` +
-        `ffmpeg ${(reference.ms / 1000).toFixed(1)} s; time ratio ${(page.ms / reference.ms).toFixed(1)}x; ` +
-        `renderer peak ${page.peakMb.toFixed(0)} MB (${page.overIdleMb.toFixed(0)} MB over idle, target under ${route === "decodeMedia" ? "200 MB over idle; time ratio target 2.0x" : "400 MB"}; ` +
-        `the windows handed out total ${((page.samples * 2) / 1024 / 1024).toFixed(0)} MB, ${route === "decodeMedia" ? "none kept by the decoder or the bench" : "kept by the decoder"}); ` +
-        `ffmpeg peak ${reference.peakMb.toFixed(0)} MB; first window after ${(page.firstMs / 1000).toFixed(2)} s`,
-    );
+for (const minutes of lengths) {
+  const folder = await mkdtemp(join(tmpdir(), "pcm-bench-"));
+  try {
+    const files = await generate(folder, minutes * 60);
+    for (const [label, path, kind] of [
+      ["WAV, 44.1 kHz stereo", files.wav, "audio"],
+      ["WebM with VP8 and Opus", files.video, "video"],
+      ["MP4 with H.264 and AAC", files.mp4, "video"],
+      ["MP3", files.mp3, "audio"],
+    ] as const) {
+      const reference = await timed("ffmpeg", ["-loglevel", "error", "-y", "-i", path, "-ar", "16000", "-ac", "1", "-f", "s16le", join(folder, "ref.raw")]);
+      const page = await convertInPage(path, kind);
+      const ratio = page.ms / reference.ms;
+      console.log(
+        `${label}, ${minutes} min: page ${(page.ms / 1000).toFixed(1)} s for ${(page.samples / 16000 / 60).toFixed(1)} min in ${page.windows} windows; ` +
+          `ffmpeg ${(reference.ms / 1000).toFixed(1)} s; time ratio ${ratio.toFixed(2)}x (target at most ${TIME_RATIO_TARGET.toFixed(1)}x${ratio <= TIME_RATIO_TARGET ? ", met" : ", missed"}); ` +
+          `renderer peak ${page.overIdleMb.toFixed(0)} MB over idle (target at most ${PEAK_TARGET_MB} MB${page.overIdleMb <= PEAK_TARGET_MB ? ", met" : ", missed"}; ` +
+          `idle ${(page.peakMb - page.overIdleMb).toFixed(0)} MB; the windows handed out total ${((page.samples * 2) / 1024 / 1024).toFixed(0)} MB, none kept); ` +
+          `ffmpeg peak ${reference.peakMb.toFixed(0)} MB; first window after ${(page.firstMs / 1000).toFixed(2)} s`,
+      );
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
-} finally {
-  await rm(folder, { recursive: true, force: true });
 }

@@ -2,10 +2,12 @@
 // segments side by side in a pool of workers with WebCodecs, each resampled there to its window.
 import { ALL_FORMATS, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
 import { PCM_WINDOW_SECONDS } from "./pcm.ts";
-import { mediaSource, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
+import { mediaSource, readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type MediaFile, type SegmentRequest } from "./segmentDecode.ts";
 
-/** Segments decoded at once, each in a worker of its own. */
+/** Segments decoded at once, each in a worker of its own: each worker costs tens of MB. */
 const PARALLEL_SEGMENTS = 4;
+/** Samples stored as they are only need reading and resampling: more workers cost memory and gain little. */
+const PARALLEL_PCM_SEGMENTS = 2;
 /** Seconds decoded before and after each segment, so decoder warm-up and resampler edges fall outside it. */
 const MARGIN_SECONDS = 1;
 
@@ -119,7 +121,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
       throw new FastPathUnavailable(`The codec ${track.codec} is decoded whole outside Ogg.`);
     }
     const config = await track.getDecoderConfig();
-    if (!config || !(await AudioDecoder.isConfigSupported(config)).supported) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
+    if (!config || (!readsPcmItself(track.codec) && !(await AudioDecoder.isConfigSupported(config)).supported)) throw new FastPathUnavailable(`The codec ${track.codec ?? "unknown"} is not supported.`);
     const duration = await track.computeDuration();
     if (!(duration > 0)) throw new Error(NO_AUDIO_TRACK);
     // The workers open the file themselves: the page's index of it is not needed any longer.
@@ -127,12 +129,13 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const running = new Map<number, Promise<Int16Array>>();
-    pool = new DecodePool(media, Math.min(PARALLEL_SEGMENTS, count), signal);
+    const parallel = readsPcmItself(track.codec) ? PARALLEL_PCM_SEGMENTS : PARALLEL_SEGMENTS;
+    pool = new DecodePool(media, Math.min(parallel, count), signal);
     const workers = pool;
     let next = 0;
     // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
-      while (running.size < PARALLEL_SEGMENTS && workers.free > 0 && next < count) {
+      while (running.size < parallel && workers.free > 0 && next < count) {
         const segment = segmentRequest(next++, duration);
         const work = workers.decode(segment);
         work.catch(() => undefined);

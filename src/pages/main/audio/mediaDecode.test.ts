@@ -30,6 +30,10 @@ const FORMATS: [name: string, args: string[]][] = [
   ["opus.ogg", ["-c:a", "libopus"]],
   ["vorbis.ogg", ["-c:a", "libvorbis"]],
   ["clip.wav", ["-c:a", "pcm_s16le"]],
+  // Stored samples the decode workers read themselves, in each width.
+  ["s24.wav", ["-c:a", "pcm_s24le"]],
+  ["f32.wav", ["-c:a", "pcm_f32le"]],
+  ["u8.wav", ["-c:a", "pcm_u8"]],
   ["clip.flac", ["-c:a", "flac"]],
 ];
 

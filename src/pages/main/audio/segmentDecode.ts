@@ -1,6 +1,6 @@
 // One 30 s segment of a media file's audio track, decoded with WebCodecs to mono float samples at
 // the decoder's own rate. Runs in the decode workers, which resample it to the window they hand back.
-import { BlobSource, EncodedPacketSink, UrlSource, type InputAudioTrack, type Source } from "mediabunny";
+import { BlobSource, EncodedPacketSink, UrlSource, type EncodedPacket, type InputAudioTrack, type Source } from "mediabunny";
 
 /**
  * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis's first block) on every fresh
@@ -9,6 +9,31 @@ import { BlobSource, EncodedPacketSink, UrlSource, type InputAudioTrack, type So
  * contiguous and ends exactly where the last packet fed ends, so it is placed back from that end.
  */
 const SELF_TRIMMING_CODECS = new Set(["opus", "vorbis"]);
+
+type SampleReader = (view: DataView, at: number) => number;
+/** Bytes per sample and the reading of one as a float in [-1, 1], for each linear PCM layout. */
+const PCM_READERS: Record<string, { size: number; read: SampleReader }> = {
+  "pcm-u8": { size: 1, read: (view, at) => (view.getUint8(at) - 128) / 128 },
+  "pcm-s8": { size: 1, read: (view, at) => view.getInt8(at) / 128 },
+  "pcm-s16": { size: 2, read: (view, at) => view.getInt16(at, true) / 32768 },
+  "pcm-s16be": { size: 2, read: (view, at) => view.getInt16(at, false) / 32768 },
+  "pcm-s24": { size: 3, read: (view, at) => ((view.getInt8(at + 2) << 16) | view.getUint16(at, true)) / 8388608 },
+  "pcm-s24be": { size: 3, read: (view, at) => ((view.getInt8(at) << 16) | view.getUint16(at + 1, false)) / 8388608 },
+  "pcm-s32": { size: 4, read: (view, at) => view.getInt32(at, true) / 2147483648 },
+  "pcm-s32be": { size: 4, read: (view, at) => view.getInt32(at, false) / 2147483648 },
+  "pcm-f32": { size: 4, read: (view, at) => view.getFloat32(at, true) },
+  "pcm-f32be": { size: 4, read: (view, at) => view.getFloat32(at, false) },
+  "pcm-f64": { size: 8, read: (view, at) => view.getFloat64(at, true) },
+  "pcm-f64be": { size: 8, read: (view, at) => view.getFloat64(at, false) },
+};
+
+/**
+ * Samples stored as they are (WAV, AIFF, raw PCM in other containers) are read and mixed by the
+ * workers themselves, a block of packets at a time: no decoder, and no whole-file decode.
+ */
+export function readsPcmItself(codec: string | null): boolean {
+  return codec !== null && codec in PCM_READERS;
+}
 /**
  * Mono float samples of one segment at the decoder's rate, laid out by each frame's own timestamp
  * or, for self-trimming codecs, back from the end of what was fed. Its arrays are kept and reused by
@@ -34,30 +59,50 @@ export class SegmentBuffer {
     return this.rate === 0 ? undefined : this.store.subarray(0, this.length);
   }
 
+  /** A decoder's output frame, mixed down to mono. */
   place(data: AudioData): void {
+    const frames = data.numberOfFrames;
+    const channels = data.numberOfChannels;
+    this.mix(data.sampleRate, data.timestamp / 1e6, frames, (target, at, from, to) => {
+      if (this.plane.length < frames) this.plane = new Float32Array(frames);
+      const plane = this.plane;
+      for (let channel = 0; channel < channels; channel++) {
+        data.copyTo(plane, { planeIndex: channel, format: "f32-planar" });
+        for (let i = from; i < to; i++) target[at + i] += plane[i] / channels;
+      }
+    });
+  }
+
+  /** Interleaved linear PCM as stored in the file, mixed down to mono. */
+  placePcm(bytes: Uint8Array, codec: string, channels: number, rate: number, timestampSeconds: number): void {
+    const { size, read } = PCM_READERS[codec]!;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const stride = size * channels;
+    this.mix(rate, timestampSeconds, Math.floor(bytes.byteLength / stride), (target, at, from, to) => {
+      for (let i = from; i < to; i++) {
+        let sum = 0;
+        for (let channel = 0; channel < channels; channel++) sum += read(view, i * stride + channel * size);
+        target[at + i] += sum / channels;
+      }
+    });
+  }
+
+  /** Adds `frames` frames starting at `timestampSeconds` through `add`, which mixes frames `from`..`to` in at `at`. */
+  private mix(rate: number, timestampSeconds: number, frames: number, add: (target: Float32Array, at: number, from: number, to: number) => void): void {
     if (this.rate === 0) {
-      this.rate = data.sampleRate;
+      this.rate = rate;
       this.length = Math.ceil(this.seconds * this.rate);
       // Room for a whole extra second: contiguous output starts before the segment by up to a frame or two.
       const room = this.length + (this.contiguous ? this.rate : 0);
       if (this.store.length < room) this.store = new Float32Array(room);
       this.store.fill(0, 0, room);
     }
-    const frames = data.numberOfFrames;
-    const channels = data.numberOfChannels;
     const room = this.length + (this.contiguous ? this.rate : 0);
-    const at = this.contiguous ? this.written : Math.round((data.timestamp / 1e6 - this.startSeconds) * this.rate);
+    const at = this.contiguous ? this.written : Math.round((timestampSeconds - this.startSeconds) * this.rate);
     this.written += frames;
     const from = Math.max(0, -at);
     const to = Math.min(frames, room - at);
-    if (to <= from) return;
-    if (this.plane.length < frames) this.plane = new Float32Array(frames);
-    const plane = this.plane;
-    const target = this.store;
-    for (let channel = 0; channel < channels; channel++) {
-      data.copyTo(plane, { planeIndex: channel, format: "f32-planar" });
-      for (let i = from; i < to; i++) target[at + i] += plane[i] / channels;
-    }
+    if (to > from) add(this.store, at, from, to);
   }
 
   /** Moves contiguous output so that its last frame ends at `endSeconds`. */
@@ -104,10 +149,16 @@ export interface SegmentRequest {
  * Decodes `from`..`to` of the track into `buffer` as mono at the decoder's rate: false when the
  * stretch held no audio frames.
  */
-export async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, buffer: SegmentBuffer, { from, to }: SegmentRequest): Promise<boolean> {
-  const contiguous = SELF_TRIMMING_CODECS.has(track.codec ?? "");
-  buffer.begin(from, to - from, contiguous);
-  let fedEnd = from;
+export async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, buffer: SegmentBuffer, segment: SegmentRequest): Promise<boolean> {
+  const codec = track.codec;
+  if (readsPcmItself(codec)) {
+    buffer.begin(segment.from, segment.to - segment.from, false);
+    await feedPackets(track, segment, (packet) => buffer.placePcm(packet.data, codec!, config.numberOfChannels, config.sampleRate, packet.timestamp));
+    return buffer.samples !== undefined;
+  }
+  const contiguous = SELF_TRIMMING_CODECS.has(codec ?? "");
+  buffer.begin(segment.from, segment.to - segment.from, contiguous);
+  let fedEnd = segment.from;
   let failure: unknown;
   const decoder = new AudioDecoder({
     output: (data) => {
@@ -120,21 +171,27 @@ export async function decodeSegment(track: InputAudioTrack, config: AudioDecoder
     error: (error) => (failure = error),
   });
   decoder.configure(config);
-  const sink = new EncodedPacketSink(track);
-  const first = (await sink.getPacket(from)) ?? (await sink.getFirstPacket());
-  if (first) {
-    for await (const packet of sink.packets(first)) {
-      if (failure) break;
-      if (packet.timestamp >= to) break;
-      decoder.decode(packet.toEncodedAudioChunk());
-      fedEnd = packet.timestamp + packet.duration;
-      // Keep the decoder's queue short, so memory does not grow with the file.
-      while (decoder.decodeQueueSize > 64) await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }
+  await feedPackets(track, segment, async (packet) => {
+    if (failure) return false;
+    decoder.decode(packet.toEncodedAudioChunk());
+    fedEnd = packet.timestamp + packet.duration;
+    // Keep the decoder's queue short, so memory does not grow with the file.
+    while (decoder.decodeQueueSize > 64) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
   if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
   if (decoder.state !== "closed") decoder.close();
   if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
   buffer.alignEnd(fedEnd);
   return buffer.samples !== undefined;
+}
+
+/** Each packet from the one holding `from` up to `to`, in order; `take` answering false stops early. */
+async function feedPackets(track: InputAudioTrack, { from, to }: SegmentRequest, take: (packet: EncodedPacket) => unknown): Promise<void> {
+  const sink = new EncodedPacketSink(track);
+  const first = (await sink.getPacket(from)) ?? (await sink.getFirstPacket());
+  if (!first) return;
+  for await (const packet of sink.packets(first)) {
+    if (packet.timestamp >= to) break;
+    if ((await take(packet)) === false) break;
+  }
 }
