@@ -38,7 +38,17 @@ import { configuredCatalogs } from "./speech/catalogConfig.ts";
 import { CleanupService } from "./speech/cleanupService.ts";
 import { DEFAULT_CLEANUP_MODEL_ID, findCleanupModel } from "./speech/models.ts";
 import { LocalModelStore } from "./speech/modelStore.ts";
-import { applySettings, createWindow, currentMainWindow, dialogOwnerWindow, setQuitting, showMainWindowOverCurrentApp, useWindowPlatform } from "./windows.ts";
+import {
+  applySettings,
+  createWindow,
+  currentMainWindow,
+  dialogOwnerWindow,
+  hideMainWindow,
+  interceptMainWindowClose,
+  setQuitting,
+  showMainWindowOverCurrentApp,
+  useWindowPlatform,
+} from "./windows.ts";
 import { registerIpcHandlers } from "./wiring.ts";
 
 const override = userDataOverride(process.argv);
@@ -80,7 +90,7 @@ async function initializeApp(): Promise<void> {
   lifecycle.setCloseWindows(() => started.close());
   useWindowPlatform(started);
 
-  await createTray({
+  const tray = await createTray({
     iconPath: ICON_PATH,
     tooltip: APP_NAME,
     items: [
@@ -91,7 +101,8 @@ async function initializeApp(): Promise<void> {
   });
 
   const settings = new SettingsStore(applySettings);
-  await settings.get();
+  const initialSettings = await settings.get();
+  holdFirstCloseWithoutTray(tray === undefined && initialSettings.closeNoticeShown !== true, settings);
 
   const catalogs = configuredCatalogs();
   cleanupService = new CleanupService({
@@ -115,6 +126,8 @@ async function initializeApp(): Promise<void> {
       dialogParent: dialogOwnerWindow,
     },
     openFolder: openPath,
+    quit: quitFromTray,
+    hideMainWindow,
     clearPageData: async () => {
       const window = await createWindow();
       const session = await started.browser.context.newCDPSession(window.page);
@@ -161,6 +174,22 @@ async function initializeApp(): Promise<void> {
   }
   heartbeat.start();
   startHoldToType(started, settings, cleanupService, overlay);
+}
+
+/**
+ * Closing the window only hides it. With no tray to bring it back or quit from, the first close keeps
+ * the window up once, so the main page can say that the app keeps running for the hold key and how
+ * to quit; the page then hides the window or quits.
+ */
+function holdFirstCloseWithoutTray(due: boolean, settings: SettingsStore): void {
+  let noticeDue = due;
+  interceptMainWindowClose(() => {
+    if (!noticeDue) return false;
+    noticeDue = false;
+    bridge.sendTo("main", IPC.appCloseNotice);
+    settings.set({ closeNoticeShown: true }).catch((error: unknown) => console.error("[window] could not store that the close notice was shown:", error));
+    return true;
+  });
 }
 
 /** How long a paste waits for the dictation's window to be active again before it goes ahead. */

@@ -22,6 +22,7 @@ let mainWindowReady = false;
 let revealWhenReady = false;
 let keepMainWindowOnTop = true;
 let quitting = false;
+let closeInterceptor: () => boolean = () => false;
 
 export function useWindowPlatform(value: Platform): void {
   platform = value;
@@ -34,6 +35,15 @@ export function setQuitting(): void {
 
 export function isQuitting(): boolean {
   return quitting;
+}
+
+/** Asked at each close of the main window by the user before it hides: true keeps it shown this time. */
+export function interceptMainWindowClose(interceptor: () => boolean): void {
+  closeInterceptor = interceptor;
+}
+
+export async function hideMainWindow(): Promise<void> {
+  await currentMainWindow()?.hide();
 }
 
 export function currentMainWindow(): AppWindow | undefined {
@@ -93,6 +103,7 @@ async function openMainWindow(): Promise<AppWindow> {
     },
   });
   await hardenWindow(window, { openExternal: openOutside, manager: windows });
+  window.interceptClose(() => !quitting && closeInterceptor());
   mainWindow = window;
   mainWindowReady = false;
   await applyMainWindowLayering(window);

@@ -40,6 +40,9 @@ export interface WiringDependencies {
   diagnostics: DiagnosticsDependencies;
   /** Opens a folder in the file browser; resolves with the system's failure text, or "" on success. */
   openFolder: (path: string) => Promise<string>;
+  /** Asks for the quit that the tray's Quit asks for; the shut-down gate then runs. */
+  quit: () => void;
+  hideMainWindow: () => Promise<void>;
   /** Clears what pages stored (storage, cookies, cache) and re-establishes what the core set there. */
   clearPageData: () => Promise<void>;
   stopHotkeyListener: () => void;
@@ -124,6 +127,8 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
     const failure = await deps.openFolder(getDataFolder());
     if (failure) throw new Error(`Could not open the storage folder: ${failure}`);
   });
+  handle(IPC.appQuit, () => deps.quit());
+  handle(IPC.appHideWindow, () => deps.hideMainWindow());
   handle(IPC.heartbeatGet, () => heartbeat.getSnapshot());
   handle(IPC.heartbeatMarkHomeBannerShown, (version: unknown) => heartbeat.markHomeBannerShown(version));
   handle(IPC.heartbeatMarkRequiredUpdatePromptShown, (version: unknown) => heartbeat.markRequiredUpdatePromptShown(version));
