@@ -2,6 +2,7 @@
 // quitting through the shut-down gate.
 import { join, resolve } from "node:path";
 import { createLifecycle } from "../desktop/lifecycle.ts";
+import { createLoginItem, type LoginItem } from "../desktop/loginItem.ts";
 import { printHtmlToPdf } from "../desktop/pdf.ts";
 import { componentVersions, openPath, showErrorBox } from "../desktop/system.ts";
 import { createTray } from "../desktop/tray.ts";
@@ -32,7 +33,7 @@ import { remoteAudio } from "./meetings/remoteAudio.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { readPageFilePath } from "../desktop/pageFiles.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
-import { ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
+import { APP_ROOT, ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
 import { SettingsStore } from "./settings.ts";
 import { configuredCatalogs } from "./speech/catalogConfig.ts";
 import { CleanupService } from "./speech/cleanupService.ts";
@@ -47,6 +48,7 @@ import {
   interceptMainWindowClose,
   setQuitting,
   showMainWindowOverCurrentApp,
+  useLoginItem,
   useWindowPlatform,
 } from "./windows.ts";
 import { registerIpcHandlers } from "./wiring.ts";
@@ -75,6 +77,21 @@ async function handleStartupError(error: unknown): Promise<void> {
   runtimeDependencies.exit(1);
 }
 
+/**
+ * On Linux the session's autostart entry starts this installation as `npm start` does, without the
+ * set-up step, on the same data folder. Elsewhere this build makes no login item.
+ */
+function linuxLoginItem(): LoginItem | undefined {
+  if (process.platform !== "linux") return undefined;
+  return createLoginItem(APP_SLUG, {
+    name: APP_NAME,
+    comment: "On-device voice typing, voice notes, meeting capture and media transcription.",
+    command: [process.execPath, join(APP_ROOT, "dist/main/index.js"), ...(override ? [`--user-data-dir=${getDataFolder()}`] : [])],
+    workingFolder: APP_ROOT,
+    icon: ICON_PATH,
+  });
+}
+
 /** Asked for by the tray or a second start: a window that cannot be made is reported, not fatal. */
 function showMainWindowOnRequest(): void {
   void showMainWindowOverCurrentApp().catch((error: unknown) => console.error("[window] could not show the main window:", error));
@@ -100,7 +117,9 @@ async function initializeApp(): Promise<void> {
     onActivate: showMainWindowOnRequest,
   });
 
-  const settings = new SettingsStore(applySettings);
+  const loginItem = linuxLoginItem();
+  useLoginItem(loginItem);
+  const settings = new SettingsStore(applySettings, { loginItemEnabled: loginItem && (() => loginItem.isEnabled()) });
   const initialSettings = await settings.get();
   holdFirstCloseWithoutTray(tray === undefined && initialSettings.closeNoticeShown !== true, settings);
 
