@@ -70,6 +70,8 @@ let releaseResources: (() => Promise<void>) | undefined;
 /** The window that had the keyboard focus when the current dictation began: the text goes there. */
 let dictationTarget: number | undefined;
 let holdToType: HoldToType | undefined;
+/** Follows every settings read and save: until the terms are accepted the hold key is ignored. */
+let legalConsentGiven = false;
 
 async function handleStartupError(error: unknown): Promise<void> {
   await writeError("MAIN_STARTUP_FAILURE", error, runtimeDependencies);
@@ -119,7 +121,13 @@ async function initializeApp(): Promise<void> {
 
   const loginItem = linuxLoginItem();
   useLoginItem(loginItem);
-  const settings = new SettingsStore(applySettings, { loginItemEnabled: loginItem && (() => loginItem.isEnabled()) });
+  const settings = new SettingsStore(
+    async (record) => {
+      legalConsentGiven = record.legalAcceptedAt !== null;
+      await applySettings(record);
+    },
+    { loginItemEnabled: loginItem && (() => loginItem.isEnabled()) },
+  );
   const initialSettings = await settings.get();
   holdFirstCloseWithoutTray(tray === undefined && initialSettings.closeNoticeShown !== true, settings);
 
@@ -244,6 +252,7 @@ function startHoldToType(started: Platform, settings: SettingsStore, cleanup: Cl
     handle: (channel, operation) => handle(channel as InvokeChannel, operation),
     onPageMessage: (channel, listener) => void bridge.onMessage(channel, (payload, sender) => listener(payload, sender)),
     mainWindowExists: () => currentMainWindow() !== undefined,
+    consentGiven: () => legalConsentGiven,
     sendToMain: (channel, payload) => {
       if (channel === "hold:start") {
         void windows.getActiveWindow().then((active) => (dictationTarget = active));
