@@ -1,9 +1,11 @@
 // The cards that act on the data folder as a whole: open it, delete it, export diagnostics.
 import { useState } from "react";
 import { Download, FolderOpen, Trash } from "lucide-react";
+import { useAppInfo } from "../appState.ts";
 import { api } from "../client.ts";
 import { APP_NAME } from "../identity.ts";
 import { SettingsCard } from "./SettingsCard.tsx";
+import { supportNotes } from "./platformFacts.ts";
 
 const SAVED_VOICES_KEPT = "Saved voices are kept; delete them under Audio Input.";
 
@@ -70,6 +72,7 @@ export function FactoryResetCard({ available, onBeforeReset, onError }: { availa
 }
 
 export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
+  const appInfo = useAppInfo();
   const [exporting, setExporting] = useState(false);
   const [exported, setExported] = useState(false);
   const exportReport = async () => {
@@ -97,9 +100,11 @@ export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
           Diagnostics exported.
         </p>
       )}
-      <p className="settings-note">
-        Windows support: Windows 10 and Windows 11 on x64 hardware. Windows ARM is unsupported until it has a separate build and native acceptance testing.
-      </p>
+      {supportNotes(appInfo).map((note) => (
+        <p key={note} className="settings-note">
+          {note}
+        </p>
+      ))}
       <p className="settings-note">Uninstalling preserves local data. To remove {APP_NAME} data, run Factory reset before uninstalling.</p>
     </SettingsCard>
   );
