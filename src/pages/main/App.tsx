@@ -59,6 +59,8 @@ export function App() {
 
   const [view, setView] = useState<ViewId>("home");
   const [focusSignal, setFocusSignal] = useState(0);
+  /** Counts the sidebar's Meetings presses: inside a meeting each one goes back to the meetings home. */
+  const [meetingsHomeSignal, setMeetingsHomeSignal] = useState(0);
   const [settingsPageId, setSettingsPageId] = useState<SettingsPageId>("account");
   const [transcribeKind, setTranscribeKind] = useState<MediaKind>("audio");
   const [paletteOpen, setPaletteOpen] = useState(false);
@@ -192,7 +194,10 @@ export function App() {
         onHome={openHome}
         onSearch={openSearch}
         onAllNotes={openAllNotes}
-        onMeetings={() => setView("meetings")}
+        onMeetings={() => {
+          setMeetingsHomeSignal((n) => n + 1);
+          setView("meetings");
+        }}
         onSpeak={openSpeak}
         onTranscribe={() => setView("transcribe")}
         onDictationSettings={openDictationSettings}
@@ -213,6 +218,7 @@ export function App() {
               settingsPageId,
               transcribeKind,
               focusSignal,
+              meetingsHomeSignal,
               openMeetingId: deepLinks.openMeetingId,
               openMediaId: deepLinks.openMediaId,
             } satisfies AppMainState}
