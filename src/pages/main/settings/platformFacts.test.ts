@@ -15,7 +15,7 @@ describe("platform facts on the settings pages", () => {
       "on Linux with the engine's build",
       on("linux", "x86-64 with AVX2 and FMA"),
       [LINUX_SUPPORT, "The speech engine was compiled for this computer's processor: x86-64 with AVX2 and FMA."],
-      "Linux with an X11 session · speech engine built for x86-64 with AVX2 and FMA",
+      "Linux with an X11 session · speech engine compiled for this computer's processor",
     ],
   ])("%s", (_case, info, notes, about) => {
     expect(supportNotes(info)).toEqual(notes);

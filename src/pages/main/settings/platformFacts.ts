@@ -25,5 +25,6 @@ export function supportNotes(info: PlatformInfo): string[] {
 /** The About page's line on what this build runs on (Linux only: the other builds' pages say nothing). */
 export function aboutPlatformLine(info: PlatformInfo): string | undefined {
   if (info.meetingCapture?.platform !== "linux") return undefined;
-  return info.speechEngineProcessor ? `Linux with an X11 session · speech engine built for ${info.speechEngineProcessor}` : "Linux with an X11 session";
+  // The instruction sets are listed under Account's diagnostics; here the short form.
+  return info.speechEngineProcessor ? "Linux with an X11 session · speech engine compiled for this computer's processor" : "Linux with an X11 session";
 }
