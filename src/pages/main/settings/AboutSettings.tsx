@@ -1,10 +1,9 @@
 // The "About" page: name and version, and the product, feedback and legal pages on the maker's sites.
 import { ArrowRight, AudioLines, ExternalLink, FileText, Globe, MessageSquare, ShieldCheck, type LucideIcon } from "lucide-react";
-import { useAppInfo } from "../appState.ts";
 import { APP_FEEDBACK_URL, APP_NAME, APP_WEBSITE_URL, PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from "../identity.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
-import { aboutPlatformLine } from "./platformFacts.ts";
+import { aboutPlatformLine, type PlatformInfo } from "./platformFacts.ts";
 import "./pageBodies.css";
 
 export function AboutLink({ title, url, icon: Icon }: { title: string; url: string; icon: LucideIcon }) {
@@ -40,8 +39,8 @@ export function FeedbackCard() {
   );
 }
 
-export function AboutSettings({ version }: { version: string | null }) {
-  const platformLine = aboutPlatformLine(useAppInfo());
+export function AboutSettings({ version, platform }: { version: string | null; platform?: PlatformInfo }) {
+  const platformLine = aboutPlatformLine(platform);
   return (
     <>
       <section className="settings-card about-product">

@@ -1,11 +1,10 @@
 // The cards that act on the data folder as a whole: open it, delete it, export diagnostics.
 import { useState } from "react";
 import { Download, FolderOpen, Trash } from "lucide-react";
-import { useAppInfo } from "../appState.ts";
 import { api } from "../client.ts";
 import { APP_NAME } from "../identity.ts";
 import { SettingsCard } from "./SettingsCard.tsx";
-import { supportNotes } from "./platformFacts.ts";
+import { supportNotes, type PlatformInfo } from "./platformFacts.ts";
 
 const SAVED_VOICES_KEPT = "Saved voices are kept; delete them under Audio Input.";
 
@@ -71,8 +70,7 @@ export function FactoryResetCard({ available, onBeforeReset, onError }: { availa
   );
 }
 
-export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
-  const appInfo = useAppInfo();
+export function DiagnosticsCard({ platform, onError }: { platform?: PlatformInfo; onError(err: unknown): void }) {
   const [exporting, setExporting] = useState(false);
   const [exported, setExported] = useState(false);
   const exportReport = async () => {
@@ -100,7 +98,7 @@ export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
           Diagnostics exported.
         </p>
       )}
-      {supportNotes(appInfo).map((note) => (
+      {supportNotes(platform).map((note) => (
         <p key={note} className="settings-note">
           {note}
         </p>

@@ -142,6 +142,7 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
           initialPageId={state.settingsPageId}
           appVersion={state.appInfo.version}
           factoryResetAvailable={state.appInfo.factoryResetAvailable}
+          platform={state.appInfo}
           onSettingsChange={actions.setSettings}
           onBeforeFactoryReset={actions.discardPendingChanges}
           onError={actions.onError}
