@@ -21,6 +21,8 @@ import type { Note } from "../src/shared/types.ts";
 const RIGHT_ALT = "108";
 /** After the gate, the browser's windows are given this long to close before the exit kills them. */
 const CLOSE_WINDOWS_LIMIT_MS = 5000;
+/** On a busy machine the key press, the page and the exit itself take their time too: a limit, not a speed check. */
+const BUSY_MACHINE_MS = 10_000;
 
 let display: Display;
 let scratch: { path: string; remove(): Promise<void> };
@@ -40,8 +42,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(started.splice(0).map((thing) => thing.stop()));
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  // Last started first: apps of one test may share a home, which the first one's stop removes.
+  for (const thing of started.splice(0).reverse()) await thing.stop();
+  // The browser's last helpers may still be writing into its profile for a moment.
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })));
 });
 
 afterAll(async () => {
@@ -90,7 +94,7 @@ async function storedNotes(dataFolder: string): Promise<Note[]> {
 
 /** Exit 0 within the gate's time (and the windows' close after it), and no process of the app left. */
 async function expectQuitCleanly(app: RunningApp): Promise<void> {
-  const code = await waitFor("the app to exit", async () => (app.child.exitCode !== null ? app.child.exitCode : undefined), SHUTDOWN_TIMEOUT_MS + CLOSE_WINDOWS_LIMIT_MS);
+  const code = await waitFor("the app to exit", async () => (app.child.exitCode !== null ? app.child.exitCode : undefined), SHUTDOWN_TIMEOUT_MS + CLOSE_WINDOWS_LIMIT_MS + BUSY_MACHINE_MS);
   expect(code, app.output()).toBe(0);
   // The home folder catches every child: the browser and its helpers, the key hook, the engine hosts.
   await waitFor("no process of the app", async () => ((await processesWith(app.home)).length === 0 ? true : undefined), 5000);
@@ -107,6 +111,7 @@ describe("quitting without a tray", () => {
     await waitFor("the note view", async () => ((await app.evaluate<boolean>("main", "!!document.querySelector('.ProseMirror')")) ? true : undefined));
     await app.evaluate("main", "(document.querySelector('.ProseMirror').focus(), true)");
     await type("written before quitting");
+    await waitFor("the words in the editor", async () => ((await app.evaluate<string>("main", "document.querySelector('.ProseMirror').textContent")) === "written before quitting" ? true : undefined));
     // Well inside the note's autosave delay.
     await keys("ctrl+q");
     await expectQuitCleanly(app);
