@@ -123,7 +123,7 @@ async function initializeApp(): Promise<void> {
   useLoginItem(loginItem);
   const settings = new SettingsStore(
     async (record) => {
-      legalConsentGiven = record.legalAcceptedAt !== null;
+      legalConsentGiven = typeof record.legalAcceptedAt === "number";
       await applySettings(record);
     },
     { loginItemEnabled: loginItem && (() => loginItem.isEnabled()) },
