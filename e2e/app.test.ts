@@ -25,8 +25,8 @@ afterAll(async () => {
   await display.stop();
 });
 
-async function launch(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  const app = await launchApp(display, extraEnv);
+async function launch(extraEnv: NodeJS.ProcessEnv = {}, prepare?: (dataFolder: string) => Promise<void>): Promise<RunningApp> {
+  const app = await launchApp(display, extraEnv, prepare);
   running.push(app);
   return app;
 }
@@ -49,11 +49,17 @@ async function shimFolder(home: string, programs: Record<string, number>): Promi
   return folder;
 }
 
+/** Without a tray the first close of a new data folder shows a notice instead of hiding (the notice has its own test). */
+async function noticeSeen(dataFolder: string): Promise<void> {
+  await mkdir(dataFolder, { recursive: true });
+  await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ closeNoticeShown: true }));
+}
+
 const mainVisible = async (app: RunningApp) => (await app.windows()).main?.visible;
 
 describe("the running app", () => {
   it("shows its main window, hides it on close, and a second start shows it again and exits 0", async () => {
-    const app = await launch();
+    const app = await launch({}, noticeSeen);
     await waitFor("the main window shown", async () => ((await mainVisible(app)) ? true : undefined));
     const { main } = await app.windows();
     expect(await mapState(display, main.xid)).toBe("IsViewable");
@@ -73,7 +79,7 @@ describe("the running app", () => {
     await run("xrandr", ["--setmonitor", "left", "960/254x1080/286+0+0", "none"], display.env);
     await run("xrandr", ["--setmonitor", "right", "960/254x1080/286+960+0", "none"], display.env);
     try {
-      const app = await launch();
+      const app = await launch({}, noticeSeen);
       await waitFor("the main window shown", async () => ((await mainVisible(app)) ? true : undefined));
       await run("wmctrl", ["-F", "-c", "Quenlaris Voice"], display.env);
       await waitFor("the main window hidden", async () => ((await mainVisible(app)) === false ? true : undefined));
@@ -91,7 +97,7 @@ describe("the running app", () => {
   });
 
   it("keeps the main page's 50 ms timers at full rate while the window is hidden", async () => {
-    const app = await launch();
+    const app = await launch({}, noticeSeen);
     await waitFor("the main window shown", async () => ((await mainVisible(app)) ? true : undefined));
     await run("wmctrl", ["-F", "-c", "Quenlaris Voice"], display.env);
     await waitFor("the main window hidden", async () => ((await mainVisible(app)) === false ? true : undefined));
@@ -104,7 +110,7 @@ describe("the running app", () => {
   });
 
   it("follows keepWindowOnTop without mapping a hidden window", async () => {
-    const app = await launch();
+    const app = await launch({}, noticeSeen);
     await waitFor("the main window shown", async () => ((await mainVisible(app)) ? true : undefined));
     const { main } = await app.windows();
     expect(await wmState(display, main.xid)).toContain("_NET_WM_STATE_ABOVE");

@@ -263,7 +263,7 @@ describe("api objects", () => {
       return Object.entries(api).map(([key, value]) => [key, typeof value === "function" ? "function" : Object.keys(value as object)]);
     });
     expect(shape).toEqual([
-      ["app", ["info", "factoryReset", "exportDiagnostics", "openStorageFolder"]],
+      ["app", ["info", "factoryReset", "exportDiagnostics", "openStorageFolder", "quit", "hideWindow", "onCloseNotice"]],
       ["heartbeat", ["get", "markHomeBannerShown", "markRequiredUpdatePromptShown", "onUpdated"]],
       ["settings", ["get", "set", "validateKey"]],
       ["models", ["list", "download", "cancelDownload", "onDownloadProgress"]],

@@ -350,16 +350,23 @@ describe("the meetings road", { timeout: 300_000 }, () => {
     await click(app, "Meetings");
     await waitFor("the capability", async () => ((await page<boolean>(app, `return [...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Start meeting" && !b.disabled);`)) ? true : undefined));
     await click(app, "Start meeting");
-    const types = await page<{ name: string; disabled: boolean; title: string }[]>(
+    const types = await page<{ name: string; disabled: boolean; reason: string | null }[]>(
       app,
-      `return [...document.querySelectorAll(".meeting-type")].map((b) => ({ name: b.querySelector("strong").textContent, disabled: b.disabled, title: b.title }));`,
+      `return [...document.querySelectorAll(".meeting-type")].map((b) => ({ name: b.querySelector("strong").textContent, disabled: b.disabled, reason: b.getAttribute("aria-describedby") && document.getElementById(b.getAttribute("aria-describedby")).textContent }));`,
     );
     const reason = "Recording the computer's audio needs a PulseAudio or PipeWire sound server. In-room meetings work without it.";
     expect(types).toEqual([
-      { name: "Online", disabled: true, title: reason },
-      { name: "Hybrid", disabled: true, title: reason },
-      { name: "In room", disabled: false, title: "" },
+      { name: "Online", disabled: true, reason },
+      { name: "Hybrid", disabled: true, reason },
+      { name: "In room", disabled: false, reason: null },
     ]);
+    // Said in the dialog as text, whole.
+    const line = await page<{ text: string; scrollWidth: number; clientWidth: number }>(
+      app,
+      `const p = document.querySelector(".meeting-type-reason"); return { text: p.textContent, scrollWidth: p.scrollWidth, clientWidth: p.clientWidth };`,
+    );
+    expect(line.text).toBe(reason);
+    expect(line.scrollWidth).toBeLessThanOrEqual(line.clientWidth);
     await click(app, "In room");
     await waitForText(app, "Listening", 30_000);
   });

@@ -26,7 +26,15 @@ type Signal = (callback: () => void) => () => void;
 type MediaKind = "audio" | "video";
 
 export interface MainApi {
-  app: { info(): Answer<AppInfo>; factoryReset(): Answer<void>; exportDiagnostics(): Answer<boolean>; openStorageFolder(): Answer<void> };
+  app: {
+    info(): Answer<AppInfo>;
+    factoryReset(): Answer<void>;
+    exportDiagnostics(): Answer<boolean>;
+    openStorageFolder(): Answer<void>;
+    quit(): Answer<void>;
+    hideWindow(): Answer<void>;
+    onCloseNotice: Signal;
+  };
   heartbeat: {
     get(): Answer<HeartbeatSnapshot>;
     markHomeBannerShown(version: string): Answer<HeartbeatSnapshot>;
@@ -171,6 +179,9 @@ export function createMainApi(transport: Transport, win: Window): MainApi {
       factoryReset: none(IPC.appFactoryReset),
       exportDiagnostics: none(IPC.appExportDiagnostics),
       openStorageFolder: none(IPC.appOpenStorageFolder),
+      quit: none(IPC.appQuit),
+      hideWindow: none(IPC.appHideWindow),
+      onCloseNotice: signal(IPC.appCloseNotice),
     },
     heartbeat: {
       get: none(IPC.heartbeatGet),

@@ -51,6 +51,8 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** The user closed the window through the window manager; it was hidden instead. */
   onClosedByUser(listener: () => void): void;
+  /** Asked at each close by the user before the window hides: true keeps it on screen this time. */
+  interceptClose(interceptor: () => boolean): void;
   onDestroyed(listener: () => void): void;
 }
 
@@ -336,6 +338,7 @@ function makeWindow(
   let allWorkspaces = false;
   let closeAllowed = false;
   let destroyed = false;
+  let closeInterceptor: (() => boolean) | undefined;
 
   page.on("domcontentloaded", () => {
     // User activation lets the close guard's beforeunload take effect.
@@ -348,6 +351,7 @@ function makeWindow(
     const navigation = navigations.takePending();
     if (closeAllowed) return true;
     if (navigation !== undefined) return loadsOverHttp(navigation);
+    if (closeInterceptor?.()) return false;
     void xdotool("windowunmap", String(xid))
       .catch(() => undefined)
       .then(() => events.emit("closed-by-user"));
@@ -439,6 +443,9 @@ function makeWindow(
     isDestroyed: () => destroyed,
     onClosedByUser(listener) {
       events.on("closed-by-user", listener);
+    },
+    interceptClose(interceptor) {
+      closeInterceptor = interceptor;
     },
     onDestroyed(listener) {
       if (destroyed) queueMicrotask(listener);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildAppInfo, meetingCaptureCapability } from "./appInfo.ts";
+import { buildAppInfo, meetingCaptureCapability, speechEngineProcessor } from "./appInfo.ts";
+import { whisperSystemInfo } from "./speech/whisperBinding.ts";
 
 describe("meetingCaptureCapability", () => {
   it.each([
@@ -24,5 +25,25 @@ it("app information reports no cloud and the manifest version", () => {
     factoryResetAvailable: true,
     mediaHistoryAvailable: true,
     meetingCapture: { platform: "win32", mode: "windows-loopback" },
+  });
+});
+
+describe("the processor the speech engine was built for", () => {
+  it.each([
+    [
+      "an x86-64 build",
+      "WHISPER : COREML = 0 | OPENVINO = 0 | CPU : SSE3 = 1 | SSSE3 = 1 | AVX = 1 | AVX_VNNI = 1 | AVX2 = 0 | AVX512 = 1 | AVX512_BF16 = 1 | OPENMP = 1 | REPACK = 1 | ",
+      "x64",
+      "x86-64 with SSE3, SSSE3, AVX, AVX-VNNI, AVX-512 and AVX-512 BF16",
+    ],
+    ["an ARM build", "WHISPER : COREML = 0 | CPU : NEON = 1 | ARM_FMA = 1 | OPENMP = 0 | ", "arm64", "ARM64 with NEON and ARM FMA"],
+    ["one instruction set", "CPU : SSE3 = 1 | ", "x64", "x86-64 with SSE3"],
+    ["none named", "WHISPER : COREML = 0 | CPU : OPENMP = 1 | ", "x64", "x86-64"],
+  ])("%s", (_case, info, arch, expected) => {
+    expect(speechEngineProcessor(info, arch)).toBe(expected);
+  });
+
+  it("reads this machine's engine build: its vector instructions are named", () => {
+    expect(speechEngineProcessor(whisperSystemInfo(), process.arch)).toMatch(/^(x86-64|ARM64) with \S/);
   });
 });

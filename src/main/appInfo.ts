@@ -20,7 +20,35 @@ const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.me
 
 export const APP_VERSION: string = manifest.version;
 
-export function buildAppInfo(platform: string = process.platform, linuxLoopback = false): AppInfo {
+/** Switches of the engine's CPU section that are no instruction sets of the processor. */
+const NOT_INSTRUCTION_SETS: ReadonlySet<string> = new Set(["OPENMP", "REPACK", "LLAMAFILE", "ACCELERATE", "KLEIDIAI"]);
+const ARCHITECTURES: Record<string, string> = { x64: "x86-64", arm64: "ARM64", ia32: "x86", arm: "ARM" };
+
+function instructionSetName(flag: string): string {
+  return flag.replace(/^AVX512/, "AVX-512").replace(/^AVX_/, "AVX-").replace(/_/g, " ");
+}
+
+/**
+ * The processor the speech engine was compiled for, from whisper.cpp's system information
+ * ("WHISPER : COREML = 0 | CPU : SSE3 = 1 | AVX2 = 1 | … | OPENMP = 1 |"): the architecture and the
+ * instruction sets built in.
+ */
+export function speechEngineProcessor(systemInfo: string, arch: string): string | undefined {
+  let section = "";
+  const sets: string[] = [];
+  for (const part of systemInfo.split("|")) {
+    const named = /^\s*([A-Z_]+)\s*:\s*(.*)$/.exec(part);
+    if (named) section = named[1]!;
+    const flag = /([A-Z0-9_]+)\s*=\s*1\s*$/.exec(named ? named[2]! : part);
+    if (section === "CPU" && flag && !NOT_INSTRUCTION_SETS.has(flag[1]!)) sets.push(instructionSetName(flag[1]!));
+  }
+  const name = ARCHITECTURES[arch] ?? arch;
+  if (sets.length === 0) return name;
+  const listed = sets.length === 1 ? sets[0] : `${sets.slice(0, -1).join(", ")} and ${sets.at(-1)}`;
+  return `${name} with ${listed}`;
+}
+
+export function buildAppInfo(platform: string = process.platform, linuxLoopback = false, processor?: string): AppInfo {
   return {
     version: APP_VERSION,
     windowsStore: false,
@@ -28,5 +56,6 @@ export function buildAppInfo(platform: string = process.platform, linuxLoopback 
     factoryResetAvailable: true,
     mediaHistoryAvailable: true,
     meetingCapture: meetingCaptureCapability(platform, linuxLoopback),
+    ...(processor ? { speechEngineProcessor: processor } : {}),
   };
 }

@@ -2,6 +2,7 @@
 // quitting through the shut-down gate.
 import { join, resolve } from "node:path";
 import { createLifecycle } from "../desktop/lifecycle.ts";
+import { createLoginItem, type LoginItem } from "../desktop/loginItem.ts";
 import { printHtmlToPdf } from "../desktop/pdf.ts";
 import { componentVersions, openPath, showErrorBox } from "../desktop/system.ts";
 import { createTray } from "../desktop/tray.ts";
@@ -32,13 +33,24 @@ import { remoteAudio } from "./meetings/remoteAudio.ts";
 import { mediaHistoryStore } from "./media/index.ts";
 import { readPageFilePath } from "../desktop/pageFiles.ts";
 import { createMediaRequestHandler } from "./mediaScheme.ts";
-import { ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
+import { APP_ROOT, ICON_PATH, openEncoderWindows, startPlatform, type Platform } from "./platform.ts";
 import { SettingsStore } from "./settings.ts";
 import { configuredCatalogs } from "./speech/catalogConfig.ts";
 import { CleanupService } from "./speech/cleanupService.ts";
 import { DEFAULT_CLEANUP_MODEL_ID, findCleanupModel } from "./speech/models.ts";
 import { LocalModelStore } from "./speech/modelStore.ts";
-import { applySettings, createWindow, currentMainWindow, dialogOwnerWindow, setQuitting, showMainWindowOverCurrentApp, useWindowPlatform } from "./windows.ts";
+import {
+  applySettings,
+  createWindow,
+  currentMainWindow,
+  dialogOwnerWindow,
+  hideMainWindow,
+  interceptMainWindowClose,
+  setQuitting,
+  showMainWindowOverCurrentApp,
+  useLoginItem,
+  useWindowPlatform,
+} from "./windows.ts";
 import { registerIpcHandlers } from "./wiring.ts";
 
 const override = userDataOverride(process.argv);
@@ -58,11 +70,28 @@ let releaseResources: (() => Promise<void>) | undefined;
 /** The window that had the keyboard focus when the current dictation began: the text goes there. */
 let dictationTarget: number | undefined;
 let holdToType: HoldToType | undefined;
+/** Follows every settings read and save: until the terms are accepted the hold key is ignored. */
+let legalConsentGiven = false;
 
 async function handleStartupError(error: unknown): Promise<void> {
   await writeError("MAIN_STARTUP_FAILURE", error, runtimeDependencies);
   await showError(`${APP_NAME} could not start`, startupFailureText(error, join(getLogRoot(), ERROR_LOG)), runtimeDependencies);
   runtimeDependencies.exit(1);
+}
+
+/**
+ * On Linux the session's autostart entry starts this installation as `npm start` does, without the
+ * set-up step, on the same data folder. Elsewhere this build makes no login item.
+ */
+function linuxLoginItem(): LoginItem | undefined {
+  if (process.platform !== "linux") return undefined;
+  return createLoginItem(APP_SLUG, {
+    name: APP_NAME,
+    comment: "On-device voice typing, voice notes, meeting capture and media transcription.",
+    command: [process.execPath, join(APP_ROOT, "dist/main/index.js"), ...(override ? [`--user-data-dir=${getDataFolder()}`] : [])],
+    workingFolder: APP_ROOT,
+    icon: ICON_PATH,
+  });
 }
 
 /** Asked for by the tray or a second start: a window that cannot be made is reported, not fatal. */
@@ -80,7 +109,7 @@ async function initializeApp(): Promise<void> {
   lifecycle.setCloseWindows(() => started.close());
   useWindowPlatform(started);
 
-  await createTray({
+  const tray = await createTray({
     iconPath: ICON_PATH,
     tooltip: APP_NAME,
     items: [
@@ -90,8 +119,17 @@ async function initializeApp(): Promise<void> {
     onActivate: showMainWindowOnRequest,
   });
 
-  const settings = new SettingsStore(applySettings);
-  await settings.get();
+  const loginItem = linuxLoginItem();
+  useLoginItem(loginItem);
+  const settings = new SettingsStore(
+    async (record) => {
+      legalConsentGiven = typeof record.legalAcceptedAt === "number";
+      await applySettings(record);
+    },
+    { loginItemEnabled: loginItem && (() => loginItem.isEnabled()) },
+  );
+  const initialSettings = await settings.get();
+  holdFirstCloseWithoutTray(tray === undefined && initialSettings.closeNoticeShown !== true, settings);
 
   const catalogs = configuredCatalogs();
   cleanupService = new CleanupService({
@@ -115,6 +153,8 @@ async function initializeApp(): Promise<void> {
       dialogParent: dialogOwnerWindow,
     },
     openFolder: openPath,
+    quit: quitFromTray,
+    hideMainWindow,
     clearPageData: async () => {
       const window = await createWindow();
       const session = await started.browser.context.newCDPSession(window.page);
@@ -163,6 +203,22 @@ async function initializeApp(): Promise<void> {
   startHoldToType(started, settings, cleanupService, overlay);
 }
 
+/**
+ * Closing the window only hides it. With no tray to bring it back or quit from, the first close keeps
+ * the window up once, so the main page can say that the app keeps running for the hold key and how
+ * to quit; the page then hides the window or quits.
+ */
+function holdFirstCloseWithoutTray(due: boolean, settings: SettingsStore): void {
+  let noticeDue = due;
+  interceptMainWindowClose(() => {
+    if (!noticeDue) return false;
+    noticeDue = false;
+    bridge.sendTo("main", IPC.appCloseNotice);
+    settings.set({ closeNoticeShown: true }).catch((error: unknown) => console.error("[window] could not store that the close notice was shown:", error));
+    return true;
+  });
+}
+
 /** How long a paste waits for the dictation's window to be active again before it goes ahead. */
 const REACTIVATE_TIMEOUT_MS = 1000;
 
@@ -196,6 +252,7 @@ function startHoldToType(started: Platform, settings: SettingsStore, cleanup: Cl
     handle: (channel, operation) => handle(channel as InvokeChannel, operation),
     onPageMessage: (channel, listener) => void bridge.onMessage(channel, (payload, sender) => listener(payload, sender)),
     mainWindowExists: () => currentMainWindow() !== undefined,
+    consentGiven: () => legalConsentGiven,
     sendToMain: (channel, payload) => {
       if (channel === "hold:start") {
         void windows.getActiveWindow().then((active) => (dictationTarget = active));

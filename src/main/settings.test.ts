@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { setDataFolder } from "./appPaths.ts";
 import { AppError } from "./errors.ts";
 import { defaultsFor, SettingsStore, type Settings } from "./settings.ts";
+import { createLoginItem } from "../desktop/loginItem.ts";
 
 let folder: string;
 let file: string;
@@ -283,5 +284,42 @@ describe("writes", () => {
     store.clearCache();
     expect(await store.get()).toEqual(linuxDefaults);
     expect(onChange).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("start at login, read back from the login item", () => {
+  /** A store whose change callback applies the login item, as the core's does. */
+  function storeWithLoginItem() {
+    const login = createLoginItem("quenlaris-voice", { name: "Q", comment: "", command: ["/n"], workingFolder: "/", icon: "/i" }, { XDG_CONFIG_HOME: join(folder, "config") });
+    const applied: boolean[] = [];
+    const store = new SettingsStore(
+      async (settings) => {
+        applied.push(settings.startAtLogin);
+        await login.setEnabled(settings.startAtLogin);
+      },
+      { folder, platform: "linux", loginItemEnabled: () => login.isEnabled() },
+    );
+    return { store, login, applied };
+  }
+
+  it("shows on once the entry is written, and off once it is removed by hand, without writing it again", async () => {
+    const { store, login, applied } = storeWithLoginItem();
+    expect((await store.set({ startAtLogin: true })).startAtLogin).toBe(true);
+    expect(await login.isEnabled()).toBe(true);
+    await rm(login.path);
+    expect((await store.get()).startAtLogin).toBe(false);
+    // The next save, of any key, keeps it off.
+    expect((await store.set({ theme: "light" })).startAtLogin).toBe(false);
+    expect(await login.isEnabled()).toBe(false);
+    // Applied at the first read (off), at the switch (on) and at the save after the removal (off).
+    expect(applied).toEqual([false, true, false]);
+  });
+
+  it("a fresh read of a stored on whose entry is gone applies off", async () => {
+    await writeFile(file, JSON.stringify({ startAtLogin: true }));
+    const { store, login, applied } = storeWithLoginItem();
+    expect((await store.get()).startAtLogin).toBe(false);
+    expect(applied).toEqual([false]);
+    expect(await login.isEnabled()).toBe(false);
   });
 });

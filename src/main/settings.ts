@@ -108,6 +108,11 @@ export interface SettingsStoreOptions {
   folder?: string;
   /** Chooses the hold-key default. */
   platform?: NodeJS.Platform;
+  /**
+   * Whether the login item exists now. A stored "start at login" counts as on only while it does: the
+   * user may remove it by hand, and the shown switch and the next application follow the file.
+   */
+  loginItemEnabled?: () => Promise<boolean>;
 }
 
 export class SettingsStore {
@@ -118,7 +123,8 @@ export class SettingsStore {
   private readonly defaults: SettingsDefaults;
 
   constructor(
-    private readonly onChange?: (settings: Settings) => void,
+    /** Awaited: a change is answered once it has been applied (the login item written). */
+    private readonly onChange?: (settings: Settings) => void | Promise<void>,
     private readonly options: SettingsStoreOptions = {},
   ) {
     this.defaults = options.platform ? defaultsFor(options.platform) : DEFAULTS;
@@ -129,10 +135,10 @@ export class SettingsStore {
   }
 
   async get(): Promise<Settings> {
-    if (this.cache) return this.cache;
-    const record = await this.read();
+    if (this.cache) return this.withLoginItemState(this.cache);
+    const record = await this.withLoginItemState(await this.read());
     this.cache = record;
-    this.onChange?.(record);
+    await this.onChange?.(record);
     return record;
   }
 
@@ -183,8 +189,20 @@ export class SettingsStore {
     await writeAtomically(this.filePath, JSON.stringify(next, null, 2));
     const record = next as unknown as Settings;
     this.cache = record;
-    this.onChange?.(record);
-    return record;
+    await this.onChange?.(record);
+    // A login item that could not be written shows as off.
+    return this.withLoginItemState(record);
+  }
+
+  /** The record with "start at login" off when it is stored on but its login item is gone; cached so. */
+  private async withLoginItemState(record: Settings): Promise<Settings> {
+    const check = this.options.loginItemEnabled;
+    if (!record.startAtLogin || !check) return record;
+    // An entry that cannot be read is not known to be gone.
+    if (await check().catch(() => true)) return record;
+    const off = { ...record, startAtLogin: false };
+    if (this.cache === record) this.cache = off;
+    return off;
   }
 
   private async keepDamagedFile(): Promise<void> {

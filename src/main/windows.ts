@@ -2,9 +2,11 @@
 import type { AppWindow } from "../desktop/windows.ts";
 import { displayUnderPointer } from "../desktop/screens.ts";
 import { hardenWindow } from "../desktop/navigation.ts";
+import type { LoginItem } from "../desktop/loginItem.ts";
 import { openExternal } from "../desktop/system.ts";
 import type { Settings } from "../shared/settings.ts";
 import { APP_NAME } from "./appPaths.ts";
+import { logError } from "./logging.ts";
 import type { Platform } from "./platform.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1120, height: 740 } as const;
@@ -22,6 +24,7 @@ let mainWindowReady = false;
 let revealWhenReady = false;
 let keepMainWindowOnTop = true;
 let quitting = false;
+let closeInterceptor: () => boolean = () => false;
 
 export function useWindowPlatform(value: Platform): void {
   platform = value;
@@ -34,6 +37,15 @@ export function setQuitting(): void {
 
 export function isQuitting(): boolean {
   return quitting;
+}
+
+/** Asked at each close of the main window by the user before it hides: true keeps it shown this time. */
+export function interceptMainWindowClose(interceptor: () => boolean): void {
+  closeInterceptor = interceptor;
+}
+
+export async function hideMainWindow(): Promise<void> {
+  await currentMainWindow()?.hide();
 }
 
 export function currentMainWindow(): AppWindow | undefined {
@@ -93,6 +105,7 @@ async function openMainWindow(): Promise<AppWindow> {
     },
   });
   await hardenWindow(window, { openExternal: openOutside, manager: windows });
+  window.interceptClose(() => !quitting && closeInterceptor());
   mainWindow = window;
   mainWindowReady = false;
   await applyMainWindowLayering(window);
@@ -145,15 +158,33 @@ export async function showMainWindow(): Promise<void> {
 
 export const showMainWindowOverCurrentApp = showMainWindow;
 
-/** A login item exists only for packaged builds on Windows and macOS; this build has none. */
-export function applyStartAtLogin(_wanted: boolean): boolean {
-  return false;
+let loginItem: LoginItem | undefined;
+
+/** The platform's login item; none where this build has no way to make one. */
+export function useLoginItem(item: LoginItem | undefined): void {
+  loginItem = item;
 }
 
-/** The settings store's change callback: keep-on-top now, without showing a hidden window. */
-export function applySettings(settings: Settings): void {
+export function reportUpdateFailure(error: unknown): void {
+  void logError({ code: "START_AT_LOGIN_UPDATE_FAILED", message: error instanceof Error ? error.message : String(error) });
+}
+
+/** True when the login item now is as wanted; false when there is none here or it could not be changed. */
+export async function applyStartAtLogin(wanted: boolean): Promise<boolean> {
+  if (!loginItem) return false;
+  try {
+    await loginItem.setEnabled(wanted);
+    return true;
+  } catch (error) {
+    reportUpdateFailure(error);
+    return false;
+  }
+}
+
+/** The settings store's change callback: keep-on-top now, without showing a hidden window; then the login item. */
+export async function applySettings(settings: Settings): Promise<void> {
   keepMainWindowOnTop = settings.keepWindowOnTop;
   const window = currentMainWindow();
   if (window) void applyMainWindowLayering(window).catch((error) => console.error("[window] layering failed:", error));
-  applyStartAtLogin(settings.startAtLogin);
+  await applyStartAtLogin(settings.startAtLogin);
 }

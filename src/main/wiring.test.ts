@@ -57,6 +57,8 @@ beforeAll(async () => {
     printPdf: async () => new Uint8Array(),
     diagnostics: { runtimeVersions: async () => ({ node: "20", chromium: "156", v8: "15" }), dialogParent: async () => undefined },
     openFolder: async () => "",
+    quit: () => undefined,
+    hideMainWindow: async () => undefined,
     clearPageData,
     stopHotkeyListener: () => undefined,
     registerDictationCanceler: () => undefined,

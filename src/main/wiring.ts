@@ -3,7 +3,7 @@
 import { IPC } from "../shared/ipc.ts";
 import type { Note, NoteExportFormat, TranscriptExportRequest, TranscriptionOwner } from "../shared/types.ts";
 import type { Settings } from "../shared/settings.ts";
-import { buildAppInfo } from "./appInfo.ts";
+import { buildAppInfo, speechEngineProcessor } from "./appInfo.ts";
 import { getDataFolder } from "./appPaths.ts";
 import { AppError, handle, toErrorShape } from "./errors.ts";
 import { exportDiagnostics, type DiagnosticsDependencies } from "./diagnostics.ts";
@@ -23,6 +23,7 @@ import { LocalModelStore } from "./speech/modelStore.ts";
 import { ON_DEVICE_PROVIDER_ID } from "../shared/models.ts";
 import { LocalTranscriptionProvider, localTranscriptionModelId, ProviderRegistry } from "./speech/providers.ts";
 import { vocabularyPrompt } from "./speech/vocabulary.ts";
+import { whisperSystemInfo } from "./speech/whisperBinding.ts";
 import { scheduleStartupWarmup, warmupOnDevice } from "./speech/warmup.ts";
 
 const OWNERS: ReadonlySet<TranscriptionOwner> = new Set(["dictation", "note", "meeting", "media"]);
@@ -40,6 +41,9 @@ export interface WiringDependencies {
   diagnostics: DiagnosticsDependencies;
   /** Opens a folder in the file browser; resolves with the system's failure text, or "" on success. */
   openFolder: (path: string) => Promise<string>;
+  /** Asks for the quit that the tray's Quit asks for; the shut-down gate then runs. */
+  quit: () => void;
+  hideMainWindow: () => Promise<void>;
   /** Clears what pages stored (storage, cookies, cache) and re-establishes what the core set there. */
   clearPageData: () => Promise<void>;
   stopHotkeyListener: () => void;
@@ -60,6 +64,20 @@ interface TranscribePayload {
   format: "pcm16" | "webm";
   language?: string;
   owner?: TranscriptionOwner;
+}
+
+let processor: { value: string | undefined } | undefined;
+
+/** Asked of the engine module once; a module that is missing or will not load says nothing. */
+function builtForProcessor(): string | undefined {
+  if (!processor) {
+    try {
+      processor = { value: speechEngineProcessor(whisperSystemInfo(), process.arch) };
+    } catch {
+      processor = { value: undefined };
+    }
+  }
+  return processor.value;
 }
 
 function payloadRecord(value: unknown): Record<string, unknown> {
@@ -118,12 +136,14 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const selectedProvider = async () => registry.get((await settings.get()).providerId);
   const readSettings = () => settings.get();
 
-  handle(IPC.appInfo, async () => buildAppInfo(process.platform, await remoteAudio().available()));
+  handle(IPC.appInfo, async () => buildAppInfo(process.platform, await remoteAudio().available(), builtForProcessor()));
   handle(IPC.appExportDiagnostics, () => exportDiagnostics(deps.diagnostics));
   handle(IPC.appOpenStorageFolder, async () => {
     const failure = await deps.openFolder(getDataFolder());
     if (failure) throw new Error(`Could not open the storage folder: ${failure}`);
   });
+  handle(IPC.appQuit, () => deps.quit());
+  handle(IPC.appHideWindow, () => deps.hideMainWindow());
   handle(IPC.heartbeatGet, () => heartbeat.getSnapshot());
   handle(IPC.heartbeatMarkHomeBannerShown, (version: unknown) => heartbeat.markHomeBannerShown(version));
   handle(IPC.heartbeatMarkRequiredUpdatePromptShown, (version: unknown) => heartbeat.markRequiredUpdatePromptShown(version));

@@ -13,4 +13,6 @@ export interface AppInfo {
   factoryResetAvailable: boolean;
   mediaHistoryAvailable: boolean;
   meetingCapture: MeetingCaptureCapability;
+  /** The processor the speech engine was compiled for, e.g. "x86-64 with AVX2 and FMA"; absent when the engine cannot say. */
+  speechEngineProcessor?: string;
 }

@@ -3,18 +3,18 @@ import { BRIDGE_ROLES, IPC, channelInfo, channelsOfKind, roleMayReceive, roleMay
 
 describe("channel table", () => {
   it.each([
-    ["invoke", 67],
+    ["invoke", 69],
     ["message", 5],
-    ["event", 10],
+    ["event", 11],
     ["port", 1],
   ] as const)("holds %s channels: %i", (kind, count) => {
     expect(channelsOfKind(kind)).toHaveLength(count);
   });
 
-  it("maps 83 keys to 83 distinct area:action strings", () => {
+  it("maps 86 keys to 86 distinct area:action strings", () => {
     const channels = Object.values(IPC);
-    expect(Object.keys(IPC)).toHaveLength(83);
-    expect(new Set(channels).size).toBe(83);
+    expect(Object.keys(IPC)).toHaveLength(86);
+    expect(new Set(channels).size).toBe(86);
     for (const channel of channels) expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
     for (const channel of channels) expect(channelInfo(channel)).toBeDefined();
   });
@@ -48,6 +48,7 @@ describe("role allow-list", () => {
     const received = Object.fromEntries(BRIDGE_ROLES.map((role) => [role, channelsOfKind("event").filter((channel) => roleMayReceive(role, channel))]));
     expect(received.overlay).toEqual(["heartbeat:updated", "models:download-progress", "cleanup:download-progress", "hold:level", "hold:mode", "hold:message"]);
     expect(received.main).toEqual([
+      "app:close-notice",
       "heartbeat:updated",
       "models:download-progress",
       "cleanup:download-progress",

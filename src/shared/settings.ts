@@ -35,11 +35,13 @@ export interface Settings {
   holdToTypeSoundName?: string;
   holdToTypeLastUsedAt?: number;
   micDeviceId?: string;
+  /** The user was told once that closing the window leaves the app running (no tray to reach it by). */
+  closeNoticeShown?: boolean;
 }
 
 export type SettingKey = keyof Settings;
 /** The keys that have no built-in default and may be set to nothing. */
-export type OptionalSettingKey = "holdToTypeSoundName" | "holdToTypeLastUsedAt" | "micDeviceId";
+export type OptionalSettingKey = "holdToTypeSoundName" | "holdToTypeLastUsedAt" | "micDeviceId" | "closeNoticeShown";
 export type SettingsDefaults = Omit<Settings, OptionalSettingKey>;
 
 export type SettingRule =
@@ -100,6 +102,7 @@ export const SETTING_KEYS: { readonly [K in SettingKey]-?: SettingKeyRule } = {
   holdToTypeSoundName: { ...TEXT, optional: true },
   holdToTypeLastUsedAt: { rule: { kind: "number", min: 0 }, optional: true },
   micDeviceId: { ...TEXT, optional: true },
+  closeNoticeShown: { ...BOOLEAN, optional: true },
 };
 
 /** The built-in defaults; only the hold key depends on the platform. */

@@ -17,6 +17,8 @@ interface Options {
   holdToType?: boolean;
   holdToTypeKeycode?: number;
   handsfreeEnabled?: boolean;
+  /** The terms were accepted (true unless a test says otherwise). */
+  consent?: boolean;
 }
 
 /** The controller with its seams recorded: the main window, the overlay window, the page messages and the key listener. */
@@ -31,6 +33,7 @@ async function harness(options: Options = {}) {
   let running = false;
   let mainWindow = true;
   let preloads = 0;
+  let consent = options.consent ?? true;
   const listener: KeyListenerControl = {
     async start(keycode, handsfree, given) {
       starts.push([keycode, handsfree]);
@@ -52,6 +55,7 @@ async function harness(options: Options = {}) {
     handle: (channel) => void channels.push(channel),
     onPageMessage: (channel, fn) => void messageListeners.set(channel, fn),
     mainWindowExists: () => mainWindow,
+    consentGiven: () => consent,
     sendToMain: (channel, payload) => {
       if (mainWindow) sent.push(payload === undefined ? `main ${channel}` : `main ${channel} ${payload}`);
     },
@@ -81,12 +85,30 @@ async function harness(options: Options = {}) {
     gesture: () => callbacks!,
     isRunning: () => running,
     closeMainWindow: () => void (mainWindow = false),
+    giveConsent: () => void (consent = true),
     preloads: () => preloads,
   };
 }
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
+
+describe("before the terms are accepted", () => {
+  it("ignores every gesture of the hold key, then records once they are", async () => {
+    const h = await harness({ consent: false });
+    h.gesture().onArm();
+    h.gesture().onHandsfree();
+    h.gesture().onStop();
+    vi.advanceTimersByTime(READINESS_TIMEOUT_MS + CANCEL_NOTICE_MS);
+    expect(h.take()).toEqual([]);
+    expect(h.dictation.isActive).toBe(false);
+    h.giveConsent();
+    h.gesture().onArm();
+    expect(h.take()).toEqual(["overlay hide", "main hold:start 1"]);
+    h.gesture().onStop();
+    expect(h.take()).toEqual(["main hold:stop"]);
+  });
+});
 
 describe("a push-to-talk dictation", () => {
   it("a warm microphone shows no preparing pill", async () => {

@@ -16,6 +16,7 @@ import {
 import { checkHookAvailability } from "../../desktop/hook.ts";
 import { createPermissions, keyHookProblemOf, registerPermissionHandlers, type Permissions } from "./permissions.ts";
 import { registerSoundHandlers } from "./sound.ts";
+import { gatedByConsent } from "./consentGate.ts";
 
 export {
   beginDictation,
@@ -66,6 +67,8 @@ export interface HoldToTypeDeps {
   handle: HandleInvoke;
   onPageMessage(channel: string, listener: (payload: unknown, sender?: PageSender) => void): void;
   mainWindowExists(): boolean;
+  /** The terms were accepted; before that every gesture of the hold key is ignored. */
+  consentGiven(): boolean;
   /** Sends an event to the main window; does nothing when there is none. */
   sendToMain(channel: "hold:start" | "hold:stop" | "hold:cancel" | "hold:handsfree", payload?: number): void;
   overlay: OverlaySurface;
@@ -235,7 +238,7 @@ export async function setupHoldToType(deps: HoldToTypeDeps): Promise<HoldToType>
 
   async function startListener(handsfreeEnabled: boolean, keycode: unknown): Promise<void> {
     await permissions.ensureAccessibility();
-    listenerStartFailed = !(await listener.start(holdKeycodeFrom(keycode), handsfreeEnabled !== false, callbacks));
+    listenerStartFailed = !(await listener.start(holdKeycodeFrom(keycode), handsfreeEnabled !== false, gatedByConsent(callbacks, deps.consentGiven, trace)));
   }
 
   async function refresh(): Promise<void> {

@@ -89,6 +89,14 @@ describe("first-run gate", () => {
     expect(wizard()).not.toBeNull();
   });
 
+  it("still quits on Ctrl+Q under the wizard: without a tray nothing else ends the app", async () => {
+    const core = answeredCore({ ...ONBOARDED, onboarded: false });
+    core.answerData("app.quit", undefined);
+    await startPage(core);
+    await key({ key: "q", ctrlKey: true });
+    expect(core.count("app.quit")).toBe(1);
+  });
+
   it("shows no wizard before the settings arrive", async () => {
     const core = answeredCore();
     core.hold("settings.get");
@@ -245,6 +253,36 @@ describe("navigation", () => {
     expect(entry("Settings").getAttribute("aria-current")).toBe("page");
     fireEvent.click(entry("Speak to Type"));
     expect(entry("Settings").getAttribute("aria-current")).toBeNull();
+  });
+
+  it("returns from inside a meeting to the meetings home through the sidebar's Meetings", async () => {
+    const core = answeredCore();
+    const meeting = { id: "m1", kind: "room-only", title: "Planning", notesBody: "", transcript: [], status: "ended", durationMs: 0, createdAt: Date.now(), updatedAt: Date.now() };
+    core.answerData("meetings.list", [meeting]);
+    core.answerData("meetings.audioGet", null);
+    core.answerData("meetings.diarizationGet", null);
+    core.answer("meetings.save", (saved) => ({ ok: true, data: saved }));
+    await startPage(core);
+    await act(async () => void fireEvent.click(entry("Meetings")));
+    await act(async () => void fireEvent.click(await screen.findByText("Planning")));
+    expect(screen.getByRole("textbox", { name: "Meeting title" })).toBeTruthy();
+    await act(async () => void fireEvent.click(entry("Meetings")));
+    expect(await within(main()).findByRole("heading", { name: "Meetings", level: 1 })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Meeting title" })).toBeNull();
+  });
+});
+
+describe("the close notice", () => {
+  it("shows when the core says the window was closed without a tray; Keep running hides the window", async () => {
+    const core = answeredCore();
+    core.answerData("app.hideWindow", undefined);
+    await startPage(core);
+    await act(async () => core.emit("app.onCloseNotice"));
+    const notice = screen.getByRole("alertdialog", { name: "Quenlaris Voice keeps running" });
+    expect(notice.textContent).toContain("press Ctrl+Q in this window, or search for Quit (Ctrl+K)");
+    await act(async () => void fireEvent.click(within(notice).getByRole("button", { name: "Keep running" })));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(core.count("app.hideWindow")).toBe(1);
   });
 });
 

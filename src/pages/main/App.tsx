@@ -12,6 +12,7 @@ import { AppMain, type AppMainActions, type AppMainState } from "./shell/AppMain
 import { CommandPalette } from "./shell/palette/CommandPalette.tsx";
 import { usePaletteWiring } from "./shell/palette/usePaletteWiring.ts";
 import { useFlushOnExit } from "./shell/flushOnExit.ts";
+import { CloseNotice } from "./shell/CloseNotice.tsx";
 import { hasAcceptedTerms, noticesGateOpen, wizardShows } from "./shell/gates.ts";
 import { HomeAnnouncementModal } from "./notices/HomeAnnouncementModal.tsx";
 import { OptionalUpdateNotice } from "./notices/OptionalUpdateNotice.tsx";
@@ -58,9 +59,12 @@ export function App() {
 
   const [view, setView] = useState<ViewId>("home");
   const [focusSignal, setFocusSignal] = useState(0);
+  /** Counts the sidebar's Meetings presses: inside a meeting each one goes back to the meetings home. */
+  const [meetingsHomeSignal, setMeetingsHomeSignal] = useState(0);
   const [settingsPageId, setSettingsPageId] = useState<SettingsPageId>("account");
   const [transcribeKind, setTranscribeKind] = useState<MediaKind>("audio");
   const [paletteOpen, setPaletteOpen] = useState(false);
+  const [closeNoticeOpen, setCloseNoticeOpen] = useState(false);
 
   const appInfo = useAppInfo();
   const onError = useCallback((err: unknown) => pushError(describeError(err)), [pushError]);
@@ -105,6 +109,12 @@ export function App() {
     setTranscribeKind(kind);
     setView("transcribe");
   }, []);
+  const quit = useCallback(() => void api.quit().catch(onError), [onError]);
+  useEffect(() => api.onCloseNotice(() => setCloseNoticeOpen(true)), []);
+  const keepRunningHidden = useCallback(() => {
+    setCloseNoticeOpen(false);
+    api.hideMainWindow().catch(onError);
+  }, [onError]);
   const openSearch = useCallback(() => setPaletteOpen(true), []);
   const closeSearch = useCallback(() => setPaletteOpen(false), []);
   const saveTranscriptAsNote = useCallback(
@@ -119,14 +129,16 @@ export function App() {
     if (await saveSettings({ onboarded: true })) setView("speak");
   }, [settings, saveSettings]);
 
-  const deepLinks = usePaletteWiring({ createNote, openAllNotes, openSpeak, openTranscribe, openNote, openSettingsPage: goToSettings, setView });
+  const deepLinks = usePaletteWiring({ createNote, openAllNotes, openSpeak, openTranscribe, openNote, openSettingsPage: goToSettings, setView, quit });
 
   const wizardOpen = settings !== null && wizardShows(settings);
-  // Under the first-run wizard the screens behind it take no shortcut (the wizard holds Escape itself).
+  // Under the first-run wizard the screens behind it take no shortcut (the wizard holds Escape itself);
+  // quitting works everywhere, since without a tray nothing else ends the app.
   useKeyboardShortcuts(
     wizardOpen
-      ? {}
+      ? { quit }
       : {
+          quit,
           newNote: createNote,
           search: openSearch,
           settings: openSettings,
@@ -182,7 +194,10 @@ export function App() {
         onHome={openHome}
         onSearch={openSearch}
         onAllNotes={openAllNotes}
-        onMeetings={() => setView("meetings")}
+        onMeetings={() => {
+          setMeetingsHomeSignal((n) => n + 1);
+          setView("meetings");
+        }}
         onSpeak={openSpeak}
         onTranscribe={() => setView("transcribe")}
         onDictationSettings={openDictationSettings}
@@ -203,6 +218,7 @@ export function App() {
               settingsPageId,
               transcribeKind,
               focusSignal,
+              meetingsHomeSignal,
               openMeetingId: deepLinks.openMeetingId,
               openMediaId: deepLinks.openMediaId,
             } satisfies AppMainState}
@@ -214,6 +230,7 @@ export function App() {
       {wizardOpen && (
         <OnboardingWizard settings={settings} save={saveSettings} onFinish={() => void finishOnboarding()} />
       )}
+      {closeNoticeOpen && <CloseNotice onKeepRunning={keepRunningHidden} onQuit={quit} />}
       {gateOpen && notices.requiredUpdate && (
         <RequiredUpdateModal
           update={notices.requiredUpdate}

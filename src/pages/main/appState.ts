@@ -13,6 +13,7 @@ export interface AppInfo {
   factoryResetAvailable: boolean;
   mediaHistoryAvailable: boolean | null;
   meetingCapture: MeetingCaptureCapability | null;
+  speechEngineProcessor: string | null;
 }
 
 export const PENDING: AppInfo = Object.freeze({
@@ -22,6 +23,7 @@ export const PENDING: AppInfo = Object.freeze({
   factoryResetAvailable: false,
   mediaHistoryAvailable: null,
   meetingCapture: null,
+  speechEngineProcessor: null,
 });
 
 const mediaFallback: MeetingCaptureCapability = Object.freeze({ platform: "other", mode: "unsupported" });
@@ -42,6 +44,7 @@ export function loadAppInfo(): Promise<AppInfo> {
         factoryResetAvailable: answer?.factoryResetAvailable === true,
         mediaHistoryAvailable: answer?.mediaHistoryAvailable === true,
         meetingCapture: answer?.meetingCapture,
+        speechEngineProcessor: typeof answer?.speechEngineProcessor === "string" ? answer.speechEngineProcessor : null,
       };
       return cached;
     },

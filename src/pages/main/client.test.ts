@@ -18,11 +18,14 @@ interface Harness {
 }
 declare const harness: Harness;
 
-const ANSWER = { version: "2.0.1", windowsStore: false, cloudEnabled: false, factoryResetAvailable: true, mediaHistoryAvailable: true, meetingCapture: { platform: "linux", mode: "unsupported" } };
+const ANSWER = {
+  version: "2.0.1", windowsStore: false, cloudEnabled: false, factoryResetAvailable: true, mediaHistoryAvailable: true,
+  meetingCapture: { platform: "linux", mode: "unsupported" }, speechEngineProcessor: "x86-64 with AVX2",
+};
 const NORMALISED = { ...ANSWER, updateUrl: "https://www.quenlaris.com/quenlaris-voice" };
 const FALLBACK = {
   version: null, windowsStore: false, cloudEnabled: true, factoryResetAvailable: false, mediaHistoryAvailable: false,
-  meetingCapture: { platform: "other", mode: "unsupported" }, updateUrl: "https://www.quenlaris.com/quenlaris-voice",
+  meetingCapture: { platform: "other", mode: "unsupported" }, speechEngineProcessor: null, updateUrl: "https://www.quenlaris.com/quenlaris-voice",
 };
 
 let served: BuiltPage;

@@ -71,6 +71,11 @@ export const api = {
   },
   exportDiagnostics: async () => unwrap(bridge().app.exportDiagnostics()),
   openStorageFolder: async () => unwrap(bridge().app.openStorageFolder()),
+  /** Ends the app through the core's shut-down gate, as the tray's Quit does. */
+  quit: async () => unwrap(bridge().app.quit()),
+  hideMainWindow: async () => unwrap(bridge().app.hideWindow()),
+  /** The window was closed for the first time with no tray to reach the app by. */
+  onCloseNotice: (callback: () => void) => bridge().app.onCloseNotice(callback),
 
   // Notices
   getHeartbeat: async () => unwrap(bridge().heartbeat.get()),

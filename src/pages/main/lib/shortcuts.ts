@@ -14,6 +14,7 @@ export const SHORTCUTS = {
   settings: { mod: true, key: "," },
   export: { mod: true, key: "e" },
   home: { key: "Escape" },
+  quit: { mod: true, key: "q" },
 } as const satisfies Record<string, ShortcutEntry>;
 
 export type ShortcutId = keyof typeof SHORTCUTS;

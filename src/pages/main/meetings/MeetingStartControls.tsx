@@ -31,7 +31,12 @@ function RecordingNotice() {
 }
 
 /** Modal over the whole window, so it is drawn at the end of the page rather than inside the scrolling view. */
+const reasonId = (index: number) => `meeting-type-reason-${index}`;
+
 function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, onStart }: MeetingStartControlsProps & { onClose(): void }) {
+  const reasonOf = (kind: MeetingKind) => unavailableReason ?? kindUnavailableReason?.(kind);
+  // Kinds that share a reason share its line.
+  const reasons = [...new Set(MEETING_TYPES.map((type) => reasonOf(type.kind)).filter((reason): reason is string => reason !== undefined))];
   return createPortal(
     <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
@@ -44,14 +49,14 @@ function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, 
         <div className="meeting-type-list">
           {MEETING_TYPES.map((type, index) => {
             const Icon = KIND_ICONS[type.kind];
-            const reason = unavailableReason ?? kindUnavailableReason?.(type.kind);
+            const reason = reasonOf(type.kind);
             return (
               <button
                 key={type.kind}
                 type="button"
                 className="meeting-type"
                 disabled={reason !== undefined}
-                title={reason}
+                aria-describedby={reason === undefined ? undefined : reasonId(reasons.indexOf(reason))}
                 autoFocus={index === 0}
                 onClick={() => onStart(type.kind)}
               >
@@ -64,6 +69,13 @@ function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, 
             );
           })}
         </div>
+        {/* Said in the dialog, not in a tooltip: a tooltip is cut off at the window's edge and never shown to the keyboard. */}
+        {reasons.map((reason, index) => (
+          <p key={reason} id={reasonId(index)} className="meeting-type-reason">
+            <Info size={15} aria-hidden="true" />
+            <span>{reason}</span>
+          </p>
+        ))}
       </div>
     </div>,
     document.body,

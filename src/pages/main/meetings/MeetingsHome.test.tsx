@@ -140,10 +140,14 @@ describe("start controls", () => {
       .getAllByRole("button")
       .filter((entry) => entry.className === "meeting-type") as HTMLButtonElement[];
     const reason = "Recording the computer's audio needs a PulseAudio or PipeWire sound server. In-room meetings work without it.";
-    expect(types.map((type) => [type.querySelector("strong")!.textContent, type.disabled, type.title])).toEqual([
+    // The reason is text of the dialog, said once for both kinds and tied to each of them.
+    const shown = within(dialog).getAllByText(reason);
+    expect(shown).toHaveLength(1);
+    const describedBy = (type: HTMLButtonElement) => (type.getAttribute("aria-describedby") ? document.getElementById(type.getAttribute("aria-describedby")!)!.textContent : null);
+    expect(types.map((type) => [type.querySelector("strong")!.textContent, type.disabled, describedBy(type)])).toEqual([
       ["Online", true, reason],
       ["Hybrid", true, reason],
-      ["In room", false, ""],
+      ["In room", false, null],
     ]);
     fireEvent.click(types[2]);
     expect(calls.start).toEqual(["room-only"]);

@@ -27,26 +27,30 @@ const stored: Meeting = {
 
 let core: ScriptedCore;
 
-async function show(props: { settings?: Settings; capability?: MeetingCaptureCapability | null; initialMeetingId?: string } = {}) {
+type ShowProps = { settings?: Settings; capability?: MeetingCaptureCapability | null; initialMeetingId?: string; homeSignal?: number };
+
+async function show(props: ShowProps = {}) {
   core = scriptedCore();
   core.answerData("meetings.list", [stored]);
   core.answerData("meetings.audioGet", null);
   core.answer("meetings.save", (meeting) => ({ ok: true, data: meeting }));
   installBridge(core.bridge);
   let opened = 0;
-  render(
+  const view = (current: ShowProps) => (
     <ToastProvider>
       <MeetingsView
-        settings={props.settings ?? SETTINGS}
+        settings={current.settings ?? SETTINGS}
         signedIn={false}
-        capability={props.capability === undefined ? { platform: "linux", mode: "linux-loopback" } : props.capability}
-        initialMeetingId={props.initialMeetingId}
+        capability={current.capability === undefined ? { platform: "linux", mode: "linux-loopback" } : current.capability}
+        initialMeetingId={current.initialMeetingId}
         onInitialMeetingOpened={() => opened++}
+        homeSignal={current.homeSignal}
       />
-    </ToastProvider>,
+    </ToastProvider>
   );
+  const { rerender } = render(view(props));
   await act(async () => {});
-  return { opened: () => opened };
+  return { opened: () => opened, update: (next: ShowProps) => rerender(view({ ...props, ...next })) };
 }
 
 afterEach(cleanup);
@@ -71,6 +75,20 @@ describe("the Meetings screen", () => {
     expect((window as { __ran?: boolean }).__ran).toBeUndefined();
     expect(core.count("meetings.save")).toBe(0);
     expect(screen.getByText("Quenlaris Voice uses AI transcription and can make mistakes.")).toBeTruthy();
+  });
+
+  it("the sidebar's Meetings entry pressed in a meeting goes back to the home, its pending edit saved first", async () => {
+    const view = await show({ homeSignal: 4 });
+    fireEvent.click(screen.getByText("Planning"));
+    fireEvent.change(screen.getByRole("textbox", { name: "Meeting title" }), { target: { value: "Planning, revised" } });
+    // Within the autosave delay: only leaving writes it now.
+    expect(core.count("meetings.save")).toBe(0);
+    await act(async () => view.update({ homeSignal: 5 }));
+    // Leaving pauses the capture first, as the Back button does.
+    expect(await screen.findByRole("heading", { name: "Meetings" })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Meeting title" })).toBeNull();
+    const saves = core.calls.filter((call) => call.member === "meetings.save");
+    expect(saves.map((call) => (call.args[0] as Meeting).title)).toEqual(["Planning, revised"]);
   });
 
   it("keeps Start meeting disabled until the capability arrives", async () => {

@@ -27,6 +27,8 @@ export interface MeetingsViewProps {
   capability: MeetingCaptureCapability | null | undefined;
   initialMeetingId?: string;
   onInitialMeetingOpened: () => void;
+  /** A change (the sidebar's Meetings pressed again) leaves an open meeting as its Back does. */
+  homeSignal?: number;
 }
 
 export const LEFT_BEFORE_START = "The meeting was left before recording started.";
@@ -44,7 +46,7 @@ function releasePrepared(prepared: PreparedSource): void {
   );
 }
 
-export function MeetingsView({ settings, signedIn, capability, initialMeetingId, onInitialMeetingOpened }: MeetingsViewProps) {
+export function MeetingsView({ settings, signedIn, capability, initialMeetingId, onInitialMeetingOpened, homeSignal = 0 }: MeetingsViewProps) {
   const { pushError } = useToast();
   const onError = useCallback((err: unknown) => pushError(describeError(err)), [pushError]);
   const meetings = useMeetings(onError);
@@ -128,6 +130,7 @@ export function MeetingsView({ settings, signedIn, capability, initialMeetingId,
         // Bound to this workspace's meeting: a late commit never lands on another selection.
         onChange={(updater) => update(id, updater)}
         onBack={() => select(null)}
+        backSignal={homeSignal}
         onDelete={remove}
         onError={onError}
       />

@@ -3,6 +3,7 @@ import { ArrowRight, AudioLines, ExternalLink, FileText, Globe, MessageSquare, S
 import { APP_FEEDBACK_URL, APP_NAME, APP_WEBSITE_URL, PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from "../identity.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
+import { aboutPlatformLine, type PlatformInfo } from "./platformFacts.ts";
 import "./pageBodies.css";
 
 export function AboutLink({ title, url, icon: Icon }: { title: string; url: string; icon: LucideIcon }) {
@@ -38,7 +39,8 @@ export function FeedbackCard() {
   );
 }
 
-export function AboutSettings({ version }: { version: string | null }) {
+export function AboutSettings({ version, platform }: { version: string | null; platform?: PlatformInfo }) {
+  const platformLine = aboutPlatformLine(platform);
   return (
     <>
       <section className="settings-card about-product">
@@ -48,6 +50,7 @@ export function AboutSettings({ version }: { version: string | null }) {
         <div className="about-product-text">
           <h3 className="about-product-name">{APP_NAME}</h3>
           <p className="about-product-version">Version {version ?? "unavailable"}</p>
+          {platformLine && <p className="about-product-platform">{platformLine}</p>}
           <p className="settings-card-text">Voice notes, dictation, meetings, and transcription.</p>
         </div>
       </section>

@@ -4,6 +4,7 @@ import type { Settings } from "../../../shared/settings.ts";
 import { ON_DEVICE_PROVIDER_ID, resolveLocalModelId } from "../../../shared/models.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { DiagnosticsCard, FactoryResetCard, StorageFolderCard } from "./accountCards.tsx";
+import type { PlatformInfo } from "./platformFacts.ts";
 import type { ModelDownloads } from "./models/modelDownloads.ts";
 import { SettingsCard } from "./SettingsCard.tsx";
 import { TranscriptionSettings } from "./TranscriptionSettings.tsx";
@@ -13,6 +14,7 @@ export interface AccountPanelProps {
   settings: Settings;
   save: SaveSettings;
   factoryResetAvailable: boolean;
+  platform?: PlatformInfo;
   downloads: ModelDownloads;
   onOpenCleanup(): void;
   onBeforeFactoryReset(): void;
@@ -24,7 +26,7 @@ export function onDevicePatch(modelId: string | undefined): Partial<Settings> {
   return { providerId: ON_DEVICE_PROVIDER_ID, modelId: resolveLocalModelId(modelId) };
 }
 
-export function AccountPanel({ settings, save, factoryResetAvailable, downloads, onOpenCleanup, onBeforeFactoryReset, onError }: AccountPanelProps) {
+export function AccountPanel({ settings, save, factoryResetAvailable, platform, downloads, onOpenCleanup, onBeforeFactoryReset, onError }: AccountPanelProps) {
   return (
     <>
       <SettingsCard title="Transcription" description={`Choose how ${APP_NAME} transcribes your audio.`}>
@@ -47,7 +49,7 @@ export function AccountPanel({ settings, save, factoryResetAvailable, downloads,
       </SettingsCard>
       <StorageFolderCard onError={onError} />
       <FactoryResetCard available={factoryResetAvailable} onBeforeReset={onBeforeFactoryReset} onError={onError} />
-      <DiagnosticsCard onError={onError} />
+      <DiagnosticsCard platform={platform} onError={onError} />
     </>
   );
 }

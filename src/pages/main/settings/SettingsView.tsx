@@ -14,12 +14,15 @@ import { DisplaySettings } from "./DisplaySettings.tsx";
 import { useModelDownloads } from "./models/modelDownloads.ts";
 import { SettingsShell, type SettingsPage } from "./SettingsShell.tsx";
 import { SETTINGS_PAGES } from "./settingsPages.ts";
+import type { PlatformInfo } from "./platformFacts.ts";
 
 export interface SettingsViewProps {
   settings: Settings;
   initialPageId?: SettingsPageId;
   appVersion: string | null;
   factoryResetAvailable: boolean;
+  /** The platform facts of the app information: the support note and the About line follow them. */
+  platform?: PlatformInfo;
   onSettingsChange(settings: Settings): void;
   onBeforeFactoryReset(): void;
   onError(err: unknown): void;
@@ -35,6 +38,7 @@ export function SettingsView({
   initialPageId = "account",
   appVersion,
   factoryResetAvailable,
+  platform,
   onSettingsChange,
   onBeforeFactoryReset,
   onError,
@@ -50,6 +54,7 @@ export function SettingsView({
         settings={settings}
         save={save}
         factoryResetAvailable={factoryResetAvailable}
+        platform={platform}
         downloads={downloads}
         onOpenCleanup={openCleanup}
         onBeforeFactoryReset={onBeforeFactoryReset}
@@ -62,7 +67,7 @@ export function SettingsView({
     "custom-words": <CustomWordsSettings settings={settings} save={save} />,
     display: <DisplaySettings settings={settings} save={save} />,
     billing: <BillingSettings settings={settings} save={save} />,
-    about: <AboutSettings version={appVersion} />,
+    about: <AboutSettings version={appVersion} platform={platform} />,
   };
   const pages: SettingsPage[] = SETTINGS_PAGES.map((entry) => ({ ...entry, content: bodies[entry.id] }));
 

@@ -4,6 +4,7 @@ import { Download, FolderOpen, Trash } from "lucide-react";
 import { api } from "../client.ts";
 import { APP_NAME } from "../identity.ts";
 import { SettingsCard } from "./SettingsCard.tsx";
+import { supportNotes, type PlatformInfo } from "./platformFacts.ts";
 
 const SAVED_VOICES_KEPT = "Saved voices are kept; delete them under Audio Input.";
 
@@ -69,7 +70,7 @@ export function FactoryResetCard({ available, onBeforeReset, onError }: { availa
   );
 }
 
-export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
+export function DiagnosticsCard({ platform, onError }: { platform?: PlatformInfo; onError(err: unknown): void }) {
   const [exporting, setExporting] = useState(false);
   const [exported, setExported] = useState(false);
   const exportReport = async () => {
@@ -97,9 +98,11 @@ export function DiagnosticsCard({ onError }: { onError(err: unknown): void }) {
           Diagnostics exported.
         </p>
       )}
-      <p className="settings-note">
-        Windows support: Windows 10 and Windows 11 on x64 hardware. Windows ARM is unsupported until it has a separate build and native acceptance testing.
-      </p>
+      {supportNotes(platform).map((note) => (
+        <p key={note} className="settings-note">
+          {note}
+        </p>
+      ))}
       <p className="settings-note">Uninstalling preserves local data. To remove {APP_NAME} data, run Factory reset before uninstalling.</p>
     </SettingsCard>
   );

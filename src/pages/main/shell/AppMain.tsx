@@ -22,6 +22,7 @@ export interface AppMainState {
   settingsPageId: SettingsPageId;
   transcribeKind: MediaKind;
   focusSignal: number;
+  meetingsHomeSignal: number;
   openMeetingId: string | undefined;
   openMediaId: string | undefined;
 }
@@ -113,6 +114,7 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
           signedIn={false}
           capability={state.appInfo.meetingCapture}
           initialMeetingId={state.openMeetingId}
+          homeSignal={state.meetingsHomeSignal}
           onInitialMeetingOpened={actions.clearMeetingDeepLink}
         />
       );
@@ -140,6 +142,7 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
           initialPageId={state.settingsPageId}
           appVersion={state.appInfo.version}
           factoryResetAvailable={state.appInfo.factoryResetAvailable}
+          platform={state.appInfo}
           onSettingsChange={actions.setSettings}
           onBeforeFactoryReset={actions.discardPendingChanges}
           onError={actions.onError}

@@ -1,6 +1,6 @@
 // One meeting's screen: the header, the notes and speakers tabs, the live transcript with the
 // capture controls, and the foot line. Every change is an updater handed to `onChange`.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { APP_NAME } from "../../../../shared/identity.ts";
 import type { Meeting } from "../../../../shared/meetings.ts";
 import type { Settings } from "../../../../shared/settings.ts";
@@ -20,11 +20,13 @@ export interface MeetingWorkspaceProps {
   autoStart: boolean;
   onChange(updater: MeetingUpdater): void;
   onBack(): void;
+  /** A change asks for the Back button's leaving (the sidebar's Meetings entry pressed in a meeting). */
+  backSignal?: number;
   onDelete(id: string): void;
   onError(error: unknown): void;
 }
 
-export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, autoStart, onChange, onBack, onDelete, onError }: MeetingWorkspaceProps) {
+export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, autoStart, onChange, onBack, backSignal = 0, onDelete, onError }: MeetingWorkspaceProps) {
   const [expanded, setExpanded] = useState(autoStart);
   const [activeTab, setActiveTab] = useState<MeetingTab>("notes");
   const capture = useMeetingCapture(meeting, settings, signedIn, sourceFactory, autoStart, onChange, onError);
@@ -40,6 +42,14 @@ export function MeetingWorkspace({ meeting, settings, signedIn, sourceFactory, a
     await latest.current.capture.pause();
     latest.current.onBack();
   }, []);
+
+  // The signal's value when the workspace opened is no request.
+  const seenBackSignal = useRef(backSignal);
+  useEffect(() => {
+    if (backSignal === seenBackSignal.current) return;
+    seenBackSignal.current = backSignal;
+    void back();
+  }, [backSignal, back]);
 
   const remove = useCallback(async () => {
     const { meeting: current, capture: controls } = latest.current;

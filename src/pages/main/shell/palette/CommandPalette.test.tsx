@@ -24,6 +24,7 @@ const NAV: NavigationSet = {
   openTranscribeAudio: record("transcribe audio"),
   openTranscribeVideo: record("transcribe video"),
   openMetrics: record("openMetrics"),
+  quit: record("quit"),
 };
 const HANDLERS: ResultHandlers = {
   openNote: record("note"),

@@ -1,3 +1,4 @@
+import { APP_NAME } from "../../identity.ts";
 import type { ShortcutId } from "../../lib/shortcuts.ts";
 import type { IconKey } from "./icons.tsx";
 import type { NavigationSet } from "./usePaletteWiring.ts";
@@ -54,5 +55,7 @@ export function buildCommands(nav: NavigationSet): PaletteRow[] {
     action("settings-dictation", "keyboard", "Dictation shortcut", "Settings · Dictation", ["shortcut", "hotkey", "key", "hold", "permission", "accessibility", "sound"], page("dictation")),
     action("settings-display", "display", "Theme and appearance", "Settings · Display", ["theme", "dark", "light", "appearance", "display", "onboarding", "colour", "color"], page("display")),
     action("settings", "settings", "Settings", "All preferences", ["settings", "preferences", "options", "config", "account"], page("account"), "settings"),
+    // Closing the window only hides it; without a tray this is the way out besides the shortcut.
+    action("quit", "quit", "Quit", `Close ${APP_NAME} and stop the hold key`, ["quit", "exit", "close", "stop", "shut down"], nav.quit, "quit"),
   ];
 }

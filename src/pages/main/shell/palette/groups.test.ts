@@ -16,6 +16,7 @@ const NAV: NavigationSet = {
   openTranscribeAudio: () => log.push("transcribe audio"),
   openTranscribeVideo: () => log.push("transcribe video"),
   openMetrics: () => log.push("openMetrics"),
+  quit: () => log.push("quit"),
 };
 const HANDLERS: ResultHandlers = {
   openNote: (id) => log.push(`note ${id}`),
@@ -36,9 +37,10 @@ const groupsOf = (query: string, notes: Note[] = [], sources: CommandSources = N
   buildGroups(query, ACTIONS, notes, sources, HANDLERS).map((group) => [group.label, group.rows.map((row) => row.title)]);
 
 describe("palette groups", () => {
-  it("has fifteen unique action rows", () => {
-    expect(ACTIONS).toHaveLength(15);
-    expect(new Set(ACTIONS.map((row) => row.id)).size).toBe(15);
+  it("has sixteen unique action rows, Quit last", () => {
+    expect(ACTIONS).toHaveLength(16);
+    expect(new Set(ACTIONS.map((row) => row.id)).size).toBe(16);
+    expect(ACTIONS.at(-1)).toMatchObject({ id: "action:quit", title: "Quit", shortcut: "quit" });
     expect(ACTIONS.every((row) => row.id.startsWith("action:") && row.kind === "action")).toBe(true);
   });
 
@@ -49,6 +51,7 @@ describe("palette groups", () => {
     // Subtitles are never searched.
     ["jargon", ["Custom words"]],
     ["zoom note", []],
+    ["exit", ["Quit"]],
   ])("actions for %j", (query, titles) => {
     expect(groupsOf(query)).toEqual(titles.length ? [["Actions", titles]] : []);
   });
@@ -112,7 +115,7 @@ describe("palette groups", () => {
     expect(log).toEqual([
       "createNote", "openMeetings", "transcribe audio", "transcribe video", "openSpeak", "openAllNotes", "openMeetings",
       "settings custom-words", "openMetrics", "settings account", "settings cleanup", "settings audio", "settings dictation",
-      "settings display", "settings account", "note n", "meeting m", "media v video", "dictation history",
+      "settings display", "settings account", "quit", "note n", "meeting m", "media v video", "dictation history",
     ]);
   });
 

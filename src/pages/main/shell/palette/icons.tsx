@@ -8,6 +8,7 @@ import {
   Calendar,
   Keyboard,
   Mic,
+  Power,
   Search,
   Settings,
   SpellCheck,
@@ -33,6 +34,7 @@ export const ICONS = {
   keyboard: Keyboard,
   display: Sun,
   settings: Settings,
+  quit: Power,
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconKey = keyof typeof ICONS;

@@ -9,7 +9,7 @@ import type { MediaKind, ViewId } from "../types.ts";
 afterEach(() => cleanup());
 
 const noop = () => {};
-const ROUTING = { createNote: noop, openAllNotes: noop, openSpeak: noop, openNote: noop, openSettingsPage: noop };
+const ROUTING = { createNote: noop, openAllNotes: noop, openSpeak: noop, openNote: noop, openSettingsPage: noop, quit: noop };
 
 function MeetingsScreen({ id, onOpened, log }: { id?: string; onOpened: () => void; log: string[] }) {
   const [meetings] = useState(["m1", "m2"]);

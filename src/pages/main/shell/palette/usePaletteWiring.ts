@@ -10,6 +10,7 @@ export interface PaletteRouting {
   openNote(id: string): void;
   openSettingsPage(pageId: SettingsPageId): void;
   setView(view: ViewId): void;
+  quit(): void;
 }
 
 export interface NavigationSet {
@@ -21,6 +22,7 @@ export interface NavigationSet {
   openTranscribeAudio(): void;
   openTranscribeVideo(): void;
   openMetrics(): void;
+  quit(): void;
 }
 
 export interface ResultHandlers {
@@ -35,7 +37,7 @@ export interface ResultHandlers {
  * them once and clear them. Identities hold while the routing functions do.
  */
 export function usePaletteWiring(routing: PaletteRouting) {
-  const { createNote, openAllNotes, openSpeak, openTranscribe, openNote, openSettingsPage, setView } = routing;
+  const { createNote, openAllNotes, openSpeak, openTranscribe, openNote, openSettingsPage, setView, quit } = routing;
   const [openMeetingId, setOpenMeetingId] = useState<string | undefined>();
   const [openMediaId, setOpenMediaId] = useState<string | undefined>();
 
@@ -49,8 +51,9 @@ export function usePaletteWiring(routing: PaletteRouting) {
       openTranscribeAudio: () => openTranscribe("audio"),
       openTranscribeVideo: () => openTranscribe("video"),
       openMetrics: () => setView("metrics"),
+      quit,
     }),
-    [createNote, openAllNotes, openSpeak, openSettingsPage, setView, openTranscribe],
+    [createNote, openAllNotes, openSpeak, openSettingsPage, setView, openTranscribe, quit],
   );
 
   const handlers: ResultHandlers = useMemo(
