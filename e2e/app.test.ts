@@ -142,7 +142,7 @@ describe("the running app", () => {
     expect((await call("window.api.heartbeat.get()")).data).toMatchObject({ payload: null, fetchedAt: null, shownHomeBannerVersions: [], lastRequiredUpdatePrompt: null });
     expect((await call("window.api.models.list()")).data.map((m: { id: string }) => m.id)).toEqual(["whisper/base-q5_1", "whisper/large-v3-turbo-q5_0"]);
     expect((await call("window.api.localModelReady()")).data).toBe(false);
-    expect((await call("window.api.models.download('nope')")).error).toEqual({ code: "UNKNOWN_MODEL", message: "Unknown local model: nope" });
+    expect((await call("window.api.models.download('nope')")).error).toEqual({ code: "UNKNOWN_MODEL", message: "Unknown local model: it is not in the whisper.cpp model catalog." });
     const transcribe = await call("window.api.transcribe({ audioBase64: '', format: 'pcm16', language: 'en' })");
     expect(transcribe.error?.code).toBe("MODEL_NOT_DOWNLOADED");
     const saved = await call("window.api.notes.save({ id: 'n1', title: 'T', body: 'B', timestamped: false, createdAt: 1, updatedAt: 1 })");
