@@ -39,6 +39,21 @@ export async function writeAtomically(target: string, data: string | Uint8Array)
   }
 }
 
+/**
+ * Renames a file that could not be read out of the way of the next write, to `<file>.unreadable-<time>`;
+ * answers the new path, or undefined when there was no file. Fails when it cannot be renamed.
+ */
+export async function setAsideUnreadable(path: string, now: number = Date.now()): Promise<string | undefined> {
+  const aside = `${path}.unreadable-${new Date(now).toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    await rename(path, aside);
+    return aside;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
 /** `<file>.<pid>.<uuid>.tmp`: the sibling a write of `<file>` makes. */
 const TEMP_SIBLING = /^(.+)\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 

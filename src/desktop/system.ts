@@ -24,9 +24,18 @@ function wasShown(result: ProgramResult): boolean {
  * Shows a modal error box and resolves when it was closed. Falls back from zenity to
  * xmessage, and to stderr without a display. Never rejects.
  */
-export async function showErrorBox(title: string, text: string): Promise<void> {
+export function showErrorBox(title: string, text: string): Promise<void> {
+  return showMessageBox("--error", title, text);
+}
+
+/** Shows a warning box, like `showErrorBox`, for a problem the app carries on through. */
+export function showWarningBox(title: string, text: string): Promise<void> {
+  return showMessageBox("--warning", title, text);
+}
+
+async function showMessageBox(kind: "--error" | "--warning", title: string, text: string): Promise<void> {
   if (process.env.DISPLAY) {
-    const zenity = await runProgram("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], { timeoutMs: NO_TIMEOUT });
+    const zenity = await runProgram("zenity", [kind, "--no-markup", `--title=${title}`, `--text=${text}`], { timeoutMs: NO_TIMEOUT });
     if (wasShown(zenity)) return;
     // The text goes through stdin: as an argument a leading "-" would read as an option.
     const xmessage = await runProgram("xmessage", ["-center", "-title", title, "-file", "-"], { input: `${text}\n`, timeoutMs: NO_TIMEOUT });
