@@ -148,7 +148,7 @@ describe("the running app", () => {
     expect((await call("window.api.heartbeat.get()")).data).toMatchObject({ payload: null, fetchedAt: null, shownHomeBannerVersions: [], lastRequiredUpdatePrompt: null });
     expect((await call("window.api.models.list()")).data.map((m: { id: string }) => m.id)).toEqual(["whisper/base-q5_1", "whisper/large-v3-turbo-q5_0"]);
     expect((await call("window.api.localModelReady()")).data).toBe(false);
-    expect((await call("window.api.models.download('nope')")).error).toEqual({ code: "UNKNOWN_MODEL", message: "Unknown local model: nope" });
+    expect((await call("window.api.models.download('nope')")).error).toEqual({ code: "UNKNOWN_MODEL", message: "Unknown local model: it is not in the whisper.cpp model catalog." });
     const transcribe = await call("window.api.transcribe({ audioBase64: '', format: 'pcm16', language: 'en' })");
     expect(transcribe.error?.code).toBe("MODEL_NOT_DOWNLOADED");
     const saved = await call("window.api.notes.save({ id: 'n1', title: 'T', body: 'B', timestamped: false, createdAt: 1, updatedAt: 1 })");
@@ -285,15 +285,29 @@ describe("the running app", () => {
     }).toEqual({ data: "700", notes: "700", history: "700", logs: "700", settings: "600", note: "600", day: "600", port: "600", log: "600" });
   });
 
-  it("a settings file that cannot be read: the error box says so and where the details are", async () => {
+  it("a settings file that cannot be read: the app starts on the defaults, says so once, and sets the file aside before a save", async () => {
     const shims = await shimFolder(await scratch(), { zenity: 0 });
-    const app = await startApp(display, { PATH: `${shims}:${process.env.PATH}` }, async (dataFolder) => void (await mkdir(join(dataFolder, "settings.json"), { recursive: true })));
+    const app = await launchApp(display, { PATH: `${shims}:${process.env.PATH}` }, async (dataFolder) => {
+      await mkdir(join(dataFolder, "settings.json"), { recursive: true });
+      await writeFile(join(dataFolder, "settings.json", "inside"), "kept");
+    });
     running.push(app);
-    expect(await app.exited).toBe(1);
-    const boxes = (await readFile(join(shims, "zenity.calls"), "utf8")).trim().split("\n");
-    expect(boxes).toHaveLength(1);
-    expect(boxes[0]).toContain("--title=Quenlaris Voice could not start");
-    expect(boxes[0]).toContain(`--text=Your settings could not be read. Quenlaris Voice must close. Diagnostic details were saved in ${join(app.dataFolder, "logs", "errors.log")}.`);
+    await waitFor("the main window shown", async () => ((await mainVisible(app)) ? true : undefined));
+    const file = join(app.dataFolder, "settings.json");
+    const call = (expression: string) => app.evaluate<{ ok: boolean; data?: any }>("main", expression);
+    expect((await call("window.api.settings.get()")).data).toMatchObject({ theme: "dark", onboarded: false });
+    const calls = await waitFor("the warning box", async () => (await readFile(join(shims, "zenity.calls"), "utf8").catch(() => "")).trim() || undefined);
+    expect(calls.split("\n")).toEqual([
+      "--warning --no-markup --title=Quenlaris Voice could not read your settings " +
+        `--text=The settings file ${file} could not be read, so Quenlaris Voice started with its default settings. The file is left as it was; before a setting is next saved it is renamed to keep it.`,
+    ]);
+    expect(await readFile(join(file, "inside"), "utf8")).toBe("kept");
+
+    expect((await call("window.api.settings.set({ theme: 'light' })")).ok).toBe(true);
+    const aside = (await readdir(app.dataFolder)).filter((name) => name.startsWith("settings.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(app.dataFolder, aside[0]!, "inside"), "utf8")).toBe("kept");
+    expect(JSON.parse(await readFile(file, "utf8")).theme).toBe("light");
   });
 
   it("a browser that cannot start ends start-up with exit 1, one record and an error box", async () => {

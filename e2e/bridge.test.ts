@@ -140,7 +140,7 @@ describe("invokes through a real page", () => {
 
   it.each([
     ["an unknown channel", "main", "settings:nope", "IPC_UNKNOWN_CHANNEL"],
-    ["a channel without a handler", "main", IPC.appInfo, "IPC_NO_HANDLER"],
+    ["a channel without a handler", "main", IPC.notesDelete, "IPC_NO_HANDLER"],
     ["settings:set from the overlay", "overlay", IPC.settingsSet, "IPC_CHANNEL_NOT_ALLOWED"],
   ] as const)("rejects %s and dispatches nothing", async (_name, role, channel, code) => {
     resetRecords();

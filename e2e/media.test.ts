@@ -134,3 +134,31 @@ describe("transcribing a video file", () => {
     expect(enabled).toMatchObject({ "Copy transcript": true, "Save to notes": true, "Download .txt": true, "Focus mode": false });
   }, 120_000);
 });
+
+describe("files that cannot be read as media", () => {
+  const toasts = (app: RunningApp) => app.evaluate<string[]>("main", `[...document.querySelectorAll(".toast-message")].map((t) => t.textContent)`);
+
+  it.each([
+    ["a damaged MP4", "video", "Broken.mp4", async () => (await readFile(video)).subarray(0, 3000)],
+    ["a text file named .mp3", "audio", "Notes.mp3", async () => Buffer.from("These are my meeting notes, not a recording.\n".repeat(40))],
+  ] as const)("%s: one worded message, no browser error, and the screen back where it started", async (_label, kind, name, bytes) => {
+    const file = join(scratch.path, name);
+    await writeFile(file, await bytes());
+    const app = await launch();
+    if (kind === "video") await openTranscribeVideo(app);
+    else {
+      await clickText(app, "Transcribe Media");
+      await waitFor("the list screen", async () => ((await text(app)).includes("Drop an audio file") ? true : undefined), 15_000);
+    }
+    await app.pickFiles("main", "[data-testid='media-file-input']", [file]);
+    const shown = await waitFor("the message", async () => ((await toasts(app)).length > 0 ? toasts(app) : undefined), 60_000);
+    expect(shown).toEqual([`"${name}" could not be read as audio or video. It may be damaged, or not a media file.`]);
+    const screen = await text(app);
+    expect(screen).toContain(kind === "video" ? "Drop a video file or click to choose" : "Drop an audio file or click to choose");
+    expect(screen).not.toMatch(/Transcribed|Could not transcribe|audio track/);
+    // The same file chosen again gets the same single message: the chooser was cleared.
+    await app.pickFiles("main", "[data-testid='media-file-input']", [file]);
+    await waitFor("the second message", async () => ((await toasts(app)).length === 2 ? true : undefined), 60_000);
+    expect(new Set(await toasts(app)).size).toBe(1);
+  }, 120_000);
+});

@@ -13,6 +13,8 @@ let site: Server;
 let siteBase: string;
 let shims: { path: string; remove(): Promise<void> };
 let document: unknown = {};
+/** Where the site sends the document's request instead of answering it, when set. */
+let redirectTo: string | undefined;
 const requests: string[] = [];
 const running: RunningApp[] = [];
 const ICON = await readFile(join(import.meta.dirname, "../src/resources/icon.png"));
@@ -21,7 +23,8 @@ beforeAll(async () => {
   display = await startDisplay();
   site = createServer((request, response) => {
     requests.push(request.url ?? "");
-    if (request.url === "/site/heartbeat.json") response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(document));
+    if (request.url === "/site/heartbeat.json" && redirectTo !== undefined) response.writeHead(302, { Location: redirectTo }).end();
+    else if (request.url === "/site/heartbeat.json" || request.url === "/elsewhere/heartbeat.json") response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(document));
     else if (request.url === "/site/media/card.png") response.writeHead(200, { "Content-Type": "image/png" }).end(ICON);
     else response.writeHead(404).end();
   });
@@ -34,6 +37,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(running.splice(0).map((app) => app.stop()));
   requests.length = 0;
+  redirectTo = undefined;
   await writeFile(join(shims.path, "xdg-open.calls"), "");
 });
 afterAll(async () => {
@@ -95,6 +99,21 @@ describe("remote notices", () => {
     await new Promise((done) => setTimeout(done, 1500));
     expect(await again.evaluate("main", `document.querySelector("[role=dialog]") === null`)).toBe(true);
     expect(documentRequests()).toBe(1);
+  });
+
+  it("a redirect off https is not followed: nothing is asked there and no card is shown", async () => {
+    document = { home_page_banners: { version: "moved", cards: [{ heading: "From elsewhere", description: "Should not be shown.", validity_start: 0, validity_end: Date.now() + DAY }] } };
+    // 0.0.0.0 is plain http off the loopback names, yet Linux delivers it to this site, which counts it.
+    redirectTo = `http://0.0.0.0:${(site.address() as AddressInfo).port}/elsewhere/heartbeat.json`;
+    const app = await launch();
+    const cacheFile = join(app.dataFolder, "heartbeat-cache.json");
+    const cache = await waitFor("the recorded attempt", async () => {
+      const stored = JSON.parse((await readFile(cacheFile, "utf8").catch(() => "{}")) || "{}") as { lastAttemptAt?: number | null; payload?: unknown };
+      return typeof stored.lastAttemptAt === "number" ? stored : undefined;
+    }, 20_000);
+    expect(cache.payload).toBeNull();
+    expect(requests).toEqual(["/site/heartbeat.json"]);
+    expect(await app.evaluate("main", `document.querySelector("[role=dialog]") === null`)).toBe(true);
   });
 
   it("a required update without a cutoff blocks the window with only the update button", async () => {

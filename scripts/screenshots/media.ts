@@ -2,7 +2,7 @@
 // dark, at 1120 and 1000 px, each with the page's layout faults listed.
 // Run: npx tsx scripts/screenshots/media.ts [output folder]
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, startDisplay, waitFor } from "../../e2e/harness.ts";
@@ -21,6 +21,8 @@ execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsr
 const silentVideo = join(scratch, "No sound.mp4");
 execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=10", "-t", "3", "-c:v", "libx264", "-pix_fmt", "yuv420p", silentVideo]);
 const gone = join(scratch, "Moved away.mp3");
+const damaged = join(scratch, "Damaged.mp4");
+await writeFile(damaged, (await readFile(video)).subarray(0, 3000));
 
 const now = Date.now();
 const history = [
@@ -103,6 +105,9 @@ try {
           await shoot("failure");
           await clickText("Back");
           await until("the list again", hasText("History"));
+          await running.pickFiles("main", "[data-testid='media-file-input']", [damaged]);
+          await until("the unreadable file's message", hasText("could not be read as audio or video"));
+          await shoot("unreadable");
           await page(`([...document.querySelectorAll(".media-history-row")].find((b) => b.textContent.includes("Moved away")).click(), true)`);
           await until("the missing media", hasText("Audio not available"));
           await shoot("media-missing");

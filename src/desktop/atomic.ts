@@ -1,5 +1,5 @@
 // Whole-file replacement: a crash leaves either the old file or the new one.
-import { chmod, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { randomUUID } from "node:crypto";
 
@@ -74,9 +74,47 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Linux reports process times in ticks of USER_HZ, which is 100 on every architecture. */
+const USER_HZ = 100;
+
 /**
- * Removes the temp siblings that writes killed mid-way left in `folder`: those of a process no
- * longer running, and only of the files `owns` claims (each store clears its own).
+ * When `pid` started, in epoch milliseconds, from /proc (rounded down: the boot time there has whole
+ * seconds); undefined where there is no /proc or the process has just ended.
+ */
+async function processStartedAt(pid: number): Promise<number | undefined> {
+  try {
+    const [own, machine] = await Promise.all([readFile(`/proc/${pid}/stat`, "utf8"), readFile("/proc/stat", "utf8")]);
+    // The command name, in brackets, may hold spaces and brackets itself: fields count from the last ")".
+    // The start time is field 22; the field after the name is field 3.
+    const startTicks = Number(own.slice(own.lastIndexOf(")") + 2).split(" ")[22 - 3]);
+    const bootSeconds = Number(/^btime (\d+)$/m.exec(machine)?.[1]);
+    if (!Number.isFinite(startTicks) || !Number.isFinite(bootSeconds)) return undefined;
+    return bootSeconds * 1000 + (startTicks * 1000) / USER_HZ;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the temp file may still be in a live write: its pid runs and started no later than the file
+ * last changed. A pid that the system handed to a newer process (pids are reused) cannot have written it.
+ */
+async function isLiveWrite(path: string, pid: number): Promise<boolean> {
+  if (!isRunning(pid)) return false;
+  const startedAt = await processStartedAt(pid);
+  // Without /proc a running pid is all that can be told.
+  if (startedAt === undefined) return true;
+  try {
+    return startedAt <= (await stat(path)).mtimeMs;
+  } catch (error) {
+    if (isMissingFile(error)) return true; // its write finished meanwhile: nothing to remove
+    throw error;
+  }
+}
+
+/**
+ * Removes the temp siblings that writes killed mid-way left in `folder`: those of no live write,
+ * and only of the files `owns` claims (each store clears its own).
  */
 export async function removeStaleTempFiles(folder: string, owns: (fileName: string) => boolean): Promise<void> {
   let names: string[];
@@ -89,8 +127,10 @@ export async function removeStaleTempFiles(folder: string, owns: (fileName: stri
   await Promise.all(
     names.map(async (name) => {
       const match = TEMP_SIBLING.exec(name);
-      if (!match || !owns(match[1]!) || isRunning(Number(match[2]))) return;
-      await rm(join(folder, name), { force: true });
+      if (!match || !owns(match[1]!)) return;
+      const path = join(folder, name);
+      if (await isLiveWrite(path, Number(match[2]))) return;
+      await rm(path, { force: true });
     }),
   );
 }

@@ -95,6 +95,8 @@ describe("connections", () => {
     ["a page message called as an invoke", "main", { t: "invoke", id: 1, channel: IPC.holdBusy, args: [] }, BRIDGE_ERROR.notAllowed],
     ["a channel without a handler", "main", { t: "invoke", id: 1, channel: IPC.appInfo, args: [] }, BRIDGE_ERROR.noHandler],
     ["a call without an argument list", "main", { t: "invoke", id: 1, channel: IPC.settingsSet, args: "x" }, BRIDGE_ERROR.badArguments],
+    ["more arguments than the channel takes", "main", { t: "invoke", id: 1, channel: IPC.settingsSet, args: [{}, {}] }, BRIDGE_ERROR.badArguments],
+    ["100,000 arguments", "main", { t: "invoke", id: 1, channel: IPC.settingsSet, args: Array(100_000).fill(0) }, BRIDGE_ERROR.badArguments],
     ["a handler that throws", "main", { t: "invoke", id: 1, channel: IPC.notesList, args: [] }, BRIDGE_ERROR.handlerFailed],
     ["the overlay calling settings:set", "overlay", { t: "invoke", id: 1, channel: IPC.settingsSet, args: [{}] }, BRIDGE_ERROR.notAllowed],
     ["the encoding page calling settings:set", "encoding", { t: "invoke", id: 1, channel: IPC.settingsSet, args: [{}] }, BRIDGE_ERROR.notAllowed],

@@ -116,11 +116,15 @@ export function createBridge(): Bridge {
   function dispatchInvoke(connection: Connection, frame: Extract<PageFrame, { t: "invoke" }>): void {
     const { id, channel, args } = frame;
     const refuse = (code: string, message: string) => deliver(connection, { t: "refused", id, error: refusal(code, message) });
-    if (!channelInfo(channel)) return refuse(BRIDGE_ERROR.unknownChannel, `Unknown channel: ${channel}`);
+    const info = channelInfo(channel);
+    if (!info) return refuse(BRIDGE_ERROR.unknownChannel, `Unknown channel: ${channel}`);
     if (!roleMaySend(connection.sender.role, channel, "invoke")) {
       return refuse(BRIDGE_ERROR.notAllowed, `This page may not call ${channel}.`);
     }
     if (!Array.isArray(args)) return refuse(BRIDGE_ERROR.badArguments, `The call of ${channel} carried no argument list.`);
+    // Checked before the handler is called: spreading a huge list would overflow the stack.
+    const maxArgs = info.maxArgs ?? 0;
+    if (args.length > maxArgs) return refuse(BRIDGE_ERROR.badArguments, `The call of ${channel} carried ${args.length} arguments; it takes at most ${maxArgs}.`);
     const handler = invokeHandlers.get(channel);
     if (!handler) return refuse(BRIDGE_ERROR.noHandler, `No handler is registered for ${channel}.`);
     let pending: Promise<IpcResult>;

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { createLifecycle } from "../desktop/lifecycle.ts";
 import { createLoginItem, type LoginItem } from "../desktop/loginItem.ts";
 import { printHtmlToPdf } from "../desktop/pdf.ts";
-import { componentVersions, openPath, showErrorBox } from "../desktop/system.ts";
+import { componentVersions, openPath, showErrorBox, showWarningBox } from "../desktop/system.ts";
 import { createTray } from "../desktop/tray.ts";
 import { IPC, type InvokeChannel } from "../shared/ipc.ts";
 import { APP_NAME, APP_SLUG, getDataFolder, setDataFolder, systemAppDataFolder, userDataOverride } from "./appPaths.ts";
@@ -126,7 +126,14 @@ async function initializeApp(): Promise<void> {
       legalConsentGiven = typeof record.legalAcceptedAt === "number";
       await applySettings(record);
     },
-    { loginItemEnabled: loginItem && (() => loginItem.isEnabled()) },
+    {
+      loginItemEnabled: loginItem && (() => loginItem.isEnabled()),
+      onUnreadable: (path) =>
+        void showWarningBox(
+          `${APP_NAME} could not read your settings`,
+          `The settings file ${path} could not be read, so ${APP_NAME} started with its default settings. The file is left as it was; before a setting is next saved it is renamed to keep it.`,
+        ),
+    },
   );
   const initialSettings = await settings.get();
   holdFirstCloseWithoutTray(tray === undefined && initialSettings.closeNoticeShown !== true, settings);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setDataFolder } from "./appPaths.ts";
@@ -71,6 +72,7 @@ describe("reading the file", () => {
     ["custom words as text", { cleanupCustomWords: "not a list" }, { cleanupCustomWords: [] }],
     ["a provider set to null", { providerId: null }, { providerId: "on-device" }],
     ["a hold key as a record", { holdToTypeKeycode: { x: 1 } }, { holdToTypeKeycode: 3640 }],
+    ["a hold key no key listener reports", { holdToTypeKeycode: 1e300 }, { holdToTypeKeycode: 3640 }],
     ["a negative counter", { holdToTypeUses: -4 }, { holdToTypeUses: 0 }],
     ["bad retention", { meetingAudioRetention: "forever" }, { meetingAudioRetention: "keep" }],
     ["saved voices as text", { meetingVoiceProfilesEnabled: "true" }, { meetingVoiceProfilesEnabled: false }],
@@ -114,14 +116,56 @@ describe("reading the file", () => {
     expect((await readdir(folder)).filter((name) => name.startsWith("settings.json.damaged-"))).toHaveLength(1);
   });
 
-  it("fails a read it cannot do, caches nothing and never writes over the file", async () => {
+  it("starts on the defaults from a file it cannot read, says so once, and renames the file before the first save", async () => {
     await mkdir(file);
+    await writeFile(join(file, "inside"), "kept");
+    const told: string[] = [];
+    const store = new SettingsStore(undefined, { folder, platform: "linux", onUnreadable: (path) => told.push(path) });
+    expect(await store.get()).toEqual(linuxDefaults);
+    store.clearCache();
+    expect(await store.get()).toEqual(linuxDefaults);
+    expect(told).toEqual([file]);
+    expect(await readdir(folder, { recursive: true })).toEqual(expect.arrayContaining(["settings.json", join("settings.json", "inside")]));
+    const log = (await readFile(join(folder, "logs", "errors.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+    expect(log[0]).toMatchObject({ code: "SETTINGS_READ_FAILED", detail: expect.stringContaining(file) });
+
+    expect((await store.set({ theme: "light" })).theme).toBe("light");
+    const aside = (await readdir(folder)).filter((name) => name.startsWith("settings.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(folder, aside[0]!, "inside"), "utf8")).toBe("kept");
+    expect(await readStored()).toEqual({ ...linuxDefaults, theme: "light" });
+    await store.set({ theme: "dark" });
+    expect((await readdir(folder)).filter((name) => name.startsWith("settings.json.unreadable-"))).toHaveLength(1);
+    expect(told).toHaveLength(1);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+
+  it.skipIf(asRoot)("reads a file without read permission as the defaults and leaves it as it was", async () => {
+    await writeFile(file, '{"theme":"light"}', { mode: 0o000 });
     const store = storeIn();
-    await expect(store.get()).rejects.toMatchObject({ code: "SETTINGS_READ_FAILED" });
-    await expect(store.set({ theme: "light" })).rejects.toMatchObject({ code: "SETTINGS_READ_FAILED" });
-    await rm(file, { recursive: true });
-    await writeFile(file, '{"theme":"light"}');
-    expect((await store.get()).theme).toBe("light");
+    expect((await store.get()).theme).toBe("dark");
+    await chmod(file, 0o600);
+    expect(await readFile(file, "utf8")).toBe('{"theme":"light"}');
+  });
+
+  // A mount point cannot be renamed, not even by root: the one save that would replace it is refused.
+  it.skipIf(!asRoot)("refuses a save, in words, when the unreadable file cannot be moved out of the way", async () => {
+    await mkdir(file);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", file]);
+    try {
+      await writeFile(join(file, "inside"), "kept");
+      const store = storeIn();
+      expect(await store.get()).toEqual(linuxDefaults);
+      await expect(store.set({ theme: "light" })).rejects.toMatchObject({
+        code: "SETTINGS_UNREADABLE",
+        message: `Your settings in ${file} could not be read, nor moved out of the way, so this change was not saved over them.`,
+      });
+      expect(await readFile(join(file, "inside"), "utf8")).toBe("kept");
+      expect((await readdir(folder)).filter((name) => name.includes(".unreadable-") || name.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      execFileSync("umount", [file]);
+    }
   });
 });
 
@@ -144,6 +188,9 @@ describe("patches", () => {
     ["a zero hold key", { holdToTypeKeycode: 0 }, invalid],
     ["a fractional hold key", { holdToTypeKeycode: 36.5 }, invalid],
     ["a hold key as text", { holdToTypeKeycode: "3640" }, invalid],
+    ["the highest key code the key listener reports", { holdToTypeKeycode: 0xffff }, { holdToTypeKeycode: 0xffff }],
+    ["a hold key past what the key listener reports", { holdToTypeKeycode: 0x10000 }, invalid],
+    ["a hold key of 1e300", { holdToTypeKeycode: 1e300 }, invalid],
     ["custom words", { cleanupCustomWords: ["Quenlaris"] }, { cleanupCustomWords: ["Quenlaris"] }],
     ["custom words holding a number", { cleanupCustomWords: ["a", 1] }, invalid],
     ["custom words as text", { cleanupCustomWords: "a,b" }, invalid],

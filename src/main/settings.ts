@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { getDataFolder } from "./appPaths.ts";
-import { writeAtomically, isMissingFile, removeStaleTempSiblings } from "./atomic.ts";
+import { writeAtomically, isMissingFile, removeStaleTempSiblings, setAsideUnreadable } from "./atomic.ts";
 import { AppError } from "./errors.ts";
 import { logError } from "./logging.ts";
 import { SETTING_KEYS, settingsDefaults, type SettingKey, type SettingRule, type Settings, type SettingsDefaults } from "../shared/settings.ts";
@@ -113,12 +113,17 @@ export interface SettingsStoreOptions {
    * user may remove it by hand, and the shown switch and the next application follow the file.
    */
   loginItemEnabled?: () => Promise<boolean>;
+  /** Told once per run, with the file's path, that the file could not be read and the defaults apply. */
+  onUnreadable?: (path: string) => void;
 }
 
 export class SettingsStore {
   private cache: Settings | undefined;
   /** Set when the file on disk could not be parsed: it is copied aside before it is overwritten. */
   private damagedFileSeen = false;
+  /** Set when the file on disk could not be read at all: it is renamed aside before it is overwritten. */
+  private unreadableFileSeen = false;
+  private unreadableTold = false;
   private readonly queue = new SerialQueue();
   private readonly defaults: SettingsDefaults;
 
@@ -157,7 +162,8 @@ export class SettingsStore {
       text = await readFile(this.filePath, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return copyOf(this.defaults);
-      throw new AppError("SETTINGS_READ_FAILED", "Your settings could not be read.", (error as Error).message);
+      await this.noteUnreadableFile(error);
+      return copyOf(this.defaults);
     }
     let parsed: unknown;
     try {
@@ -185,6 +191,7 @@ export class SettingsStore {
     const accepted = validatePatch(patch);
     const next: Record<string, unknown> = { ...(await this.get()) };
     for (const [key, value] of accepted) next[key] = value;
+    if (this.unreadableFileSeen) await this.setUnreadableFileAside();
     if (this.damagedFileSeen) await this.keepDamagedFile();
     await writeAtomically(this.filePath, JSON.stringify(next, null, 2));
     const record = next as unknown as Settings;
@@ -203,6 +210,35 @@ export class SettingsStore {
     const off = { ...record, startAtLogin: false };
     if (this.cache === record) this.cache = off;
     return off;
+  }
+
+  /** The defaults stand in for a file that could not be read (no permission, a folder, an I/O error). */
+  private async noteUnreadableFile(error: unknown): Promise<void> {
+    this.unreadableFileSeen = true;
+    await logError({
+      code: "SETTINGS_READ_FAILED",
+      message: "The settings file could not be read; the defaults are used and the file is set aside before the next save.",
+      detail: `${this.filePath}: ${(error as Error).message}`,
+    });
+    if (this.unreadableTold) return;
+    this.unreadableTold = true;
+    this.options.onUnreadable?.(this.filePath);
+  }
+
+  /** A save never replaces a file it could not read: it is renamed first, or the save is refused. */
+  private async setUnreadableFileAside(): Promise<void> {
+    let aside: string | undefined;
+    try {
+      aside = await setAsideUnreadable(this.filePath);
+    } catch (error) {
+      throw new AppError(
+        "SETTINGS_UNREADABLE",
+        `Your settings in ${this.filePath} could not be read, nor moved out of the way, so this change was not saved over them.`,
+        (error as Error).message,
+      );
+    }
+    this.unreadableFileSeen = false;
+    if (aside !== undefined) await logError({ code: "SETTINGS_FILE_SET_ASIDE", message: "The unreadable settings file was renamed before the save.", detail: aside });
   }
 
   private async keepDamagedFile(): Promise<void> {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInvokeHandler, DISK_FULL_MESSAGE } from "./errors.ts";
@@ -45,6 +45,29 @@ describe("temp files left by killed writers", () => {
       expect(left).toEqual([...planted.kept].sort());
     } finally {
       live.kill();
+    }
+  });
+
+  // A killed writer's pid goes back to the system: a process started since the temp file last
+  // changed (pid 1 when the file is older than the boot, a later process, this very one) never wrote it.
+  it("removes a temp file whose pid now belongs to a process started after the file was written", async () => {
+    const later = spawn("sleep", ["60"]);
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const beforeBoot = new Date("2001-01-01T00:00:00Z");
+    const planted: [string, Date][] = [
+      [`settings.json.${later.pid}.${randomUUID()}.tmp`, hourAgo],
+      [`settings.json.1.${randomUUID()}.tmp`, beforeBoot],
+      [`settings.json.${process.pid}.${randomUUID()}.tmp`, hourAgo],
+    ];
+    try {
+      for (const [name, changed] of planted) {
+        await writeFile(join(folder, name), "partial");
+        await utimes(join(folder, name), changed, changed);
+      }
+      await new SettingsStore(undefined, { folder }).get();
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      later.kill();
     }
   });
 

@@ -1,6 +1,6 @@
 // The channel wiring over the real bridge and loopback server, with real stores in a temp folder.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { startLoopbackServer, type LoopbackServer } from "../desktop/server.ts";
@@ -97,6 +97,34 @@ describe("model choice of the transcription channels", () => {
     expect((await call(IPC.modelsList)).ok).toBe(true);
     await call(IPC.settingsSet, { providerId: "hosted" });
     expect((await call(IPC.modelsList)).error?.code).toBe("UNKNOWN_PROVIDER");
+  });
+});
+
+describe("what a page sends", () => {
+  it("a call with more arguments than its channel takes is refused before any handler runs", async () => {
+    const id = nextId++;
+    client.send({ t: "invoke", id, channel: IPC.settingsGet, args: Array(100_000).fill(0) });
+    expect(await client.next((frame) => frame.id === id)).toMatchObject({ t: "refused", error: { code: "IPC_BAD_ARGUMENTS" } });
+  });
+
+  it("model ids are checked, and none of the page's text reaches the error log", async () => {
+    const marker = "page-text-7f3a";
+    const answers = [
+      await call(IPC.modelsDownload, {}),
+      await call(IPC.modelsDownload, `whisper/${marker}`),
+      await call(IPC.modelsCancelDownload, `../${marker}`),
+      await call(IPC.cleanupModelDownload, marker),
+    ];
+    expect(answers.map((answer) => answer.error)).toEqual([
+      { code: "INVALID_ARGUMENT", message: "A model id must name an entry of the whisper.cpp model catalog." },
+      { code: "UNKNOWN_MODEL", message: "Unknown local model: it is not in the whisper.cpp model catalog." },
+      { code: "INVALID_ARGUMENT", message: "A model id must name an entry of the whisper.cpp model catalog." },
+      { code: "UNKNOWN_MODEL", message: "Unknown local model: it is not in the llama.cpp model catalog." },
+    ]);
+    const log = await readFile(join(folder, "logs", "errors.log"), "utf8");
+    expect(log).toContain("UNKNOWN_MODEL");
+    expect(log).not.toContain(marker);
+    expect(log).not.toContain("[object Object]");
   });
 });
 

@@ -62,6 +62,8 @@ export const DEFAULT_MODEL_FOR_BUILD = "whisper/base-q5_1";
 /** libuiohook key codes of the hold key: Right Control on macOS, Right Alt elsewhere. */
 export const HOLD_KEYCODE_MAC = 3613;
 export const HOLD_KEYCODE_OTHER = 3640;
+/** libuiohook reports a key code as a 16-bit number (0 meaning an unknown key): nothing above can be held. */
+export const MAX_HOLD_KEYCODE = 0xffff;
 
 const BOOLEAN: SettingKeyRule = { rule: { kind: "boolean" } };
 /** Ids and names: every later write rewrites the whole file, so no key may grow it without bound. */
@@ -84,7 +86,7 @@ export const SETTING_KEYS: { readonly [K in SettingKey]-?: SettingKeyRule } = {
   meetingVoiceProfilesEnabled: BOOLEAN,
   holdToType: BOOLEAN,
   keepMicrophoneReady: BOOLEAN,
-  holdToTypeKeycode: { rule: { kind: "number", min: 1, integer: true } },
+  holdToTypeKeycode: { rule: { kind: "number", min: 1, max: MAX_HOLD_KEYCODE, integer: true } },
   simulatedTyping: BOOLEAN,
   holdToTypeSound: BOOLEAN,
   handsfreeEnabled: BOOLEAN,

@@ -81,7 +81,9 @@ describe("off macOS", () => {
     expect(await permissions.microphonePermissionStatus()).toBe("granted");
     expect(await permissions.requestMicrophonePermission()).toBe("granted");
     await expect(permissions.openPermissionSettings("microphone")).resolves.toBeUndefined();
-    await expect(permissions.openPermissionSettings("Privacy_Camera")).resolves.toBeUndefined();
+    for (const pane of ["Privacy_Camera", "javascript:alert(1)", 7, undefined]) {
+      await expect(permissions.openPermissionSettings(pane)).rejects.toMatchObject({ code: "INVALID_ARGUMENT", message: "Unknown permission pane." });
+    }
   });
 });
 

@@ -147,9 +147,9 @@ export function createPermissions(deps: PermissionDeps = {}): Permissions {
       }
     },
     async openPermissionSettings(pane) {
-      // Off macOS there is no pane to open, whatever was asked.
-      if (!onMac) return;
       if (!isPermissionPane(pane)) throw new AppError("INVALID_ARGUMENT", "Unknown permission pane.");
+      // Off macOS there is no pane to open.
+      if (!onMac) return;
       await run("open", [PRIVACY_URL + PANE_ANCHORS[pane]]);
     },
   };

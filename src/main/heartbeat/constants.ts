@@ -6,6 +6,8 @@ export const HEARTBEAT_PATH = "/heartbeat.json";
 export const HEARTBEAT_INTERVAL_MS = 86_400_000;
 /** Abort time of one fetch, the reading of the body included. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/** Redirects followed for one fetch, each checked against the site rule. */
+export const MAX_REDIRECTS = 5;
 /** The largest accepted body, in bytes as received. */
 export const MAX_RESPONSE_BYTES = 256 * 1024;
 export const MAX_CHANGELOG_ITEMS = 20;

@@ -122,3 +122,42 @@ describe("fetchRemoteHeartbeat against a loopback server", () => {
     expect(received.total).toBeLessThanOrEqual(1);
   });
 });
+
+describe("fetchRemoteHeartbeat and redirects", () => {
+  const port = () => new URL(base).port;
+  const redirectTo = (location: (request: IncomingMessage) => string, requested: string[]): Route => (request, response) => {
+    requested.push(request.url ?? "");
+    if (request.url === "/heartbeat.json") response.writeHead(302, { Location: location(request) }).end();
+    else response.writeHead(200, { "Content-Type": "application/json" }).end('{"found":"elsewhere"}');
+  };
+
+  it("follows a redirect that stays on this machine", async () => {
+    const requested: string[] = [];
+    route = redirectTo(() => "/moved/heartbeat.json", requested);
+    expect(await fetchRemoteHeartbeat(`${base}/heartbeat.json`)).toEqual({ found: "elsewhere" });
+    expect(requested).toEqual(["/heartbeat.json", "/moved/heartbeat.json"]);
+  });
+
+  // 0.0.0.0 is plain http off the loopback names, yet Linux delivers it to this machine: a request that
+  // got past the rule would reach this server and be counted.
+  it.each([
+    ["plain http off this machine", () => `http://0.0.0.0:${port()}/moved/heartbeat.json`],
+    ["another scheme", () => "file:///etc/hostname"],
+    ["no address that parses", () => "http://[::1"],
+  ])("refuses a redirect to %s without asking there", async (_label, location) => {
+    const requested: string[] = [];
+    route = redirectTo(location, requested);
+    await expect(fetchRemoteHeartbeat(`${base}/heartbeat.json`)).rejects.toThrow("Heartbeat redirect refused");
+    expect(requested).toEqual(["/heartbeat.json"]);
+  });
+
+  it("gives up on a redirect loop", async () => {
+    let requests = 0;
+    route = (_request, response) => {
+      requests += 1;
+      response.writeHead(307, { Location: "/heartbeat.json" }).end();
+    };
+    await expect(fetchRemoteHeartbeat(`${base}/heartbeat.json`)).rejects.toThrow("Heartbeat request redirected too often");
+    expect(requests).toBe(6);
+  });
+});

@@ -1,6 +1,8 @@
-// One GET of the notices document: no HTTP cache, one abort timer over connecting and the whole body,
-// and never more than the cap in memory (bytes are counted as received, before any decoding).
-import { MAX_RESPONSE_BYTES, REQUEST_TIMEOUT_MS } from "./constants.ts";
+// One GET of the notices document: no HTTP cache, one abort timer over connecting, redirects and the
+// whole body, never more than the cap in memory (bytes are counted as received, before any decoding),
+// and redirects followed by hand so that every hop keeps to https (http only on this machine).
+import { MAX_REDIRECTS, MAX_RESPONSE_BYTES, REQUEST_TIMEOUT_MS } from "./constants.ts";
+import { isSecureNoticeAddress } from "./siteBase.ts";
 
 export interface FetchHeartbeatOptions {
   timeoutMs?: number;
@@ -25,13 +27,30 @@ async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number): P
   }
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The final answer for `url`, following only redirects whose target keeps to the site rule. */
+async function getFollowingSecureRedirects(url: string, signal: AbortSignal): Promise<Response> {
+  let address = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(address, { cache: "no-store", headers: { Accept: "application/json" }, redirect: "manual", signal });
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = response.headers.get("location");
+    const next = location === null ? null : URL.parse(location, address);
+    if (next === null || !isSecureNoticeAddress(next)) throw new Error("Heartbeat redirect refused");
+    if (hop === MAX_REDIRECTS) throw new Error("Heartbeat request redirected too often");
+    address = next.href;
+  }
+}
+
 /** The parsed JSON value of the document at `url`, or a failure. */
 export async function fetchRemoteHeartbeat(url: string, options: FetchHeartbeatOptions = {}): Promise<unknown> {
   const maxBytes = options.maxBytes ?? MAX_RESPONSE_BYTES;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error("Heartbeat request timed out")), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { cache: "no-store", headers: { Accept: "application/json" }, signal: controller.signal });
+    const response = await getFollowingSecureRedirects(url, controller.signal);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Heartbeat request failed: ${response.status}`);

@@ -58,6 +58,7 @@ describe("configuredCatalogs", () => {
     ["an unknown engine", { ...entry, engine: "other" }],
     ["a short digest", { ...entry, sha256: "abc" }],
     ["a negative size", { ...entry, sizeBytes: -1 }],
+    ["an id that is not of the catalog's form", { ...entry, id: "whisper/../base" }],
   ])("refuses %s", async (_name, bad) => {
     const path = await catalogFile({ speech: [bad] });
     expect(() => configuredCatalogs({ QUENLARIS_MODEL_CATALOG: path })).toThrow(expect.objectContaining({ code: "MODEL_CATALOG_INVALID" }));

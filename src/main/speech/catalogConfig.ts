@@ -2,7 +2,7 @@
 // file { "speech": [...], "cleanup": [...], "speakers": [...] } of whole catalog entries. Pages cannot reach it.
 import { readFileSync } from "node:fs";
 import { AppError } from "../errors.ts";
-import { CLEANUP_MODEL_MANIFEST, LOCAL_MODEL_MANIFEST, type ModelDescriptor } from "./models.ts";
+import { CLEANUP_MODEL_MANIFEST, LOCAL_MODEL_MANIFEST, MODEL_ID_FORM, type ModelDescriptor } from "./models.ts";
 import { DIARIZATION_MODEL_MANIFEST } from "../speakers/modelCatalog.ts";
 
 export interface Catalogs {
@@ -24,7 +24,9 @@ function checkedEntry(value: unknown): ModelDescriptor {
   for (const key of ["id", "name", "description", "recommendedFor", "filename", "url", "sha256"]) {
     if (typeof entry[key] !== "string") throw invalid(`${key} must be text`);
   }
-  const { filename, url, sha256, sizeBytes, ramBytes, engine } = entry as unknown as ModelDescriptor;
+  const { id, filename, url, sha256, sizeBytes, ramBytes, engine } = entry as unknown as ModelDescriptor;
+  // Pages send ids back, and only ids of this form are taken from them.
+  if (!MODEL_ID_FORM.test(id)) throw invalid(`the id ${id} must be letters, digits, ".", "_" and "-", with at most one "/"`);
   // The file name becomes a path in the models folder.
   if (!SAFE_FILE_NAME.test(filename) || filename.includes("..")) throw invalid(`unsafe file name ${filename}`);
   if (!ENGINES.has(engine)) throw invalid(`unknown engine ${String(engine)}`);

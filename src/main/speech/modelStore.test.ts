@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDataFolder } from "../appPaths.ts";
 import { getLogRoot } from "../logging.ts";
 import type { DownloadProgress } from "../../shared/types.ts";
-import type { ModelDescriptor } from "./models.ts";
+import { CLEANUP_MODEL_MANIFEST, LOCAL_MODEL_MANIFEST, MODEL_ID_FORM, type ModelDescriptor } from "./models.ts";
+import { DIARIZATION_MODEL_MANIFEST } from "../speakers/modelCatalog.ts";
 import { LocalModelStore } from "./modelStore.ts";
 import { describeModel, generatedModelBytes, makeTempFolder } from "../../../e2e/kit/modelFixtures.ts";
 import { endAfter, stallAfter, startModelServer, status, trickle, type Answer, type ModelServer } from "../../../e2e/kit/modelServer.ts";
@@ -91,11 +92,23 @@ describe("LocalModelStore catalog", () => {
     expect(store.pathFor({ ...model, engine: "sherpa-onnx", filename: "seg.onnx" })).toBe(join(folder.path, "models", "sherpa-onnx", "seg.onnx"));
   });
 
-  it("refuses ids outside its catalog", async () => {
+  // Ids come from pages: the refusal names the catalog, never the id, so none of it reaches a log.
+  it.each<[string, unknown, string, string]>([
+    ["an id of another catalog", "whisper/base-q5_1", "UNKNOWN_MODEL", "Unknown local model: it is not in the whisper.cpp model catalog."],
+    ["a path", "../../etc", "INVALID_ARGUMENT", "A model id must name an entry of the whisper.cpp model catalog."],
+    ["an object", {}, "INVALID_ARGUMENT", "A model id must name an entry of the whisper.cpp model catalog."],
+    ["a number", 5, "INVALID_ARGUMENT", "A model id must name an entry of the whisper.cpp model catalog."],
+    ["a long text", "m".repeat(10_000), "INVALID_ARGUMENT", "A model id must name an entry of the whisper.cpp model catalog."],
+  ])("refuses %s without starting, joining or cancelling anything", async (_label, id, code, message) => {
     const { store } = await storeServing([]);
-    expect(() => store.getModel("whisper/base-q5_1")).toThrow(expect.objectContaining({ code: "UNKNOWN_MODEL", message: "Unknown local model: whisper/base-q5_1" }));
-    await expect(store.download("../../etc")).rejects.toMatchObject({ code: "UNKNOWN_MODEL", message: "Unknown local model: ../../etc" });
+    expect(() => store.getModel(id)).toThrow(expect.objectContaining({ code, message }));
+    await expect(store.download(id as string)).rejects.toMatchObject({ code, message });
+    await expect(store.cancelDownload(id as string)).rejects.toMatchObject({ code, message });
     expect(server!.requests).toEqual([]);
+  });
+
+  it("finds every built-in catalog id to be of the catalog's form", () => {
+    for (const model of [...LOCAL_MODEL_MANIFEST, ...CLEANUP_MODEL_MANIFEST, ...DIARIZATION_MODEL_MANIFEST]) expect(model.id).toMatch(MODEL_ID_FORM);
   });
 
   it("answers the path of a ready model and refuses one still to download", async () => {

@@ -13,7 +13,7 @@ import {
   type ByteProgress,
   type ProgressListener,
 } from "./download.ts";
-import { LOCAL_MODEL_MANIFEST, toModelInfo, type ModelDescriptor, type ModelFileState } from "./models.ts";
+import { LOCAL_MODEL_MANIFEST, MODEL_ID_FORM, toModelInfo, type ModelDescriptor, type ModelFileState } from "./models.ts";
 
 export const DEFAULT_MODEL_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
@@ -46,9 +46,13 @@ export class LocalModelStore {
     return Promise.all(this.models.map((model) => this.infoOf(model)));
   }
 
-  getModel(id: string): ModelDescriptor {
+  /** The catalog entry of `id`. Ids come from pages and settings: a refusal names the catalog and
+   *  never repeats the id, so no page text reaches the logs or a diagnostics export. */
+  getModel(id: unknown): ModelDescriptor {
+    const catalog = `the ${[...new Set(this.models.map((model) => model.engine))].join(" and ") || "empty"} model catalog`;
+    if (typeof id !== "string" || !MODEL_ID_FORM.test(id)) throw new AppError("INVALID_ARGUMENT", `A model id must name an entry of ${catalog}.`);
     const model = this.models.find((entry) => entry.id === id);
-    if (!model) throw new AppError("UNKNOWN_MODEL", `Unknown local model: ${id}`);
+    if (!model) throw new AppError("UNKNOWN_MODEL", `Unknown local model: it is not in ${catalog}.`);
     return model;
   }
 
@@ -102,6 +106,11 @@ export class LocalModelStore {
   }
 
   download(id: string, onProgress?: ProgressListener): Promise<ModelInfo> {
+    try {
+      this.getModel(id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const running = this.downloads.get(id);
     if (running) {
       if (onProgress) {
@@ -125,6 +134,7 @@ export class LocalModelStore {
   }
 
   async cancelDownload(id: string): Promise<void> {
+    this.getModel(id);
     const running = this.downloads.get(id);
     if (!running) return;
     this.downloadControllers.get(id)?.abort(downloadCancelled());

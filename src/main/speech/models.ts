@@ -21,6 +21,9 @@ export interface ModelDescriptor {
   ramBytes: number;
 }
 
+/** The form of every catalog id, such as "whisper/base-q5_1" or "qwen3-1.7b-q4_k_m". */
+export const MODEL_ID_FORM = /^[a-z0-9][a-z0-9._-]{0,99}(?:\/[a-z0-9][a-z0-9._-]{0,99})?$/i;
+
 const MIB = 1024 * 1024;
 
 const BIG_MACHINES =

@@ -172,7 +172,7 @@ describe("decodeMedia", () => {
     }, session.url("ac3.mp4"));
     // The older decoder reads the whole file; whether it knows AC-3 depends on the browser's build.
     expect(seen.fallbackReads).toBe(1);
-    expect(seen.outcome).toMatch(/^(windows 1|Unable to decode audio data)$/);
+    expect(seen.outcome).toMatch(/^(windows 1|The file could not be read as audio or video\.)$/);
   });
 
   it("says so when a video has no audio track", async () => {

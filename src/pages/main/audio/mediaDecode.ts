@@ -18,6 +18,12 @@ export interface MediaAddress {
   whole: () => Promise<Blob>;
 }
 
+/** A file that no decoder could read: damaged, or not audio or video at all. The browser's own
+ *  reason ("Failed to load video.", "Unable to decode audio data") stays in `cause`. */
+export class UnreadableMediaError extends Error {
+  override readonly name = "UnreadableMediaError";
+}
+
 function abortError(): DOMException {
   return new DOMException("The decode was stopped.", "AbortError");
 }
@@ -46,7 +52,13 @@ export async function decodeMedia(file: Blob | MediaAddress, kind: MediaKind, op
   }
   // Containers or codecs the fast path refuses take the older decoders, which hand out windows too.
   const blob = file instanceof Blob ? file : await file.whole();
-  const pcm = kind === "video" ? await decodeVideoAudioToPcm16(blob, take) : await decodeToPcm16(blob, take);
+  let pcm: Int16Array;
+  try {
+    pcm = kind === "video" ? await decodeVideoAudioToPcm16(blob, take) : await decodeToPcm16(blob, take);
+  } catch (error) {
+    if (signal?.aborted) throw abortError();
+    throw new UnreadableMediaError("The file could not be read as audio or video.", { cause: error });
+  }
   if (signal?.aborted) throw abortError();
   if (pcm.length === 0) throw new Error("This file has no audio to transcribe.");
   onDuration?.(pcm.length / TARGET_RATE);

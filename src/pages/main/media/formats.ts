@@ -33,3 +33,8 @@ export function isSupportedMediaFile(file: Pick<File, "name" | "type">, kind: Me
 export function refusedFileMessage(kind: MediaKind): string {
   return kind === "video" ? "Choose a supported video file." : "Choose a supported audio file.";
 }
+
+/** The one message for a chosen file that turned out not to be readable media. */
+export function unreadableFileMessage(fileName: string): string {
+  return `"${fileName}" could not be read as audio or video. It may be damaged, or not a media file.`;
+}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import type { MediaDecodeOptions } from "../audio/mediaDecode.ts";
+import { UnreadableMediaError, type MediaDecodeOptions } from "../audio/mediaDecode.ts";
 import { useMediaTranscription, type MediaRunDependencies } from "./useMediaTranscription.ts";
 
 beforeAll(() => {
@@ -157,5 +157,17 @@ describe("a media transcription run", () => {
     await waitFor(() => expect(result.current.status).toBe("error"));
     expect(onError).toHaveBeenCalledTimes(1);
     expect(r.calls).toHaveLength(0);
+  });
+
+  it("goes back to the start with one worded message for a file no decoder could read", async () => {
+    const r = rig(30);
+    const onError = vi.fn();
+    const { result } = renderHook(() => useMediaTranscription(onError, r.deps));
+    act(() => result.current.start(file, "video"));
+    await act(async () => r.fail(new UnreadableMediaError("The file could not be read as audio or video.", { cause: new Error("Failed to load video.") })));
+    await waitFor(() => expect(result.current.status).toBe("idle"));
+    expect(result.current).toMatchObject({ fileName: "", mediaUrl: "", segments: [] });
+    expect(onError.mock.calls).toEqual([[new Error('"talk.mp4" could not be read as audio or video. It may be damaged, or not a media file.')]]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:media");
   });
 });

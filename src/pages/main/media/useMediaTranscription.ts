@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MediaKind } from "../../../shared/media.ts";
 import type { TranscriptSegment } from "../../../shared/types.ts";
-import { decodeMedia as defaultDecode, type MediaDecodeOptions } from "../audio/mediaDecode.ts";
+import { decodeMedia as defaultDecode, UnreadableMediaError, type MediaDecodeOptions } from "../audio/mediaDecode.ts";
 import { pcm16ToBase64 } from "../audio/pcm.ts";
 import { api } from "../client.ts";
-import { CHUNK_SEC } from "./formats.ts";
+import { CHUNK_SEC, unreadableFileMessage } from "./formats.ts";
 
 export type RunStatus = "idle" | "working" | "done" | "error";
 
@@ -137,6 +137,12 @@ export function useMediaTranscription(onError: (error: unknown) => void, depende
           if (stale()) return;
           controller.abort();
           releaseUrl();
+          if (error instanceof UnreadableMediaError) {
+            // Nothing of the file was usable: the screen goes back to where the user chose it.
+            latest.current.onError(new Error(unreadableFileMessage(file.name)));
+            setState(IDLE);
+            return;
+          }
           latest.current.onError(error);
           setState((s) => ({ ...s, status: "error", mediaUrl: "" }));
         }
