@@ -1,5 +1,6 @@
 // GPU, priming and watchdog branches: the platforms with a GPU attempt are not this machine, and
-// a native job that never ends cannot be produced on demand, so a fake runtime stands in.
+// a native job that is slow for minutes or stops advancing cannot be produced on demand, so a fake
+// runtime stands in.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import { setDataFolder } from "../appPaths.ts";
 import type { TranscriptionRequest } from "../../shared/types.ts";
 import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 import type { WhisperRuntime, WhisperSession, WhisperTask } from "./whisperRuntime.ts";
-import { WhisperCppEngine } from "./whisperEngine.ts";
+import { STALL_TIMEOUT_MS, WhisperCppEngine } from "./whisperEngine.ts";
 
 type Behaviour = "answer" | "hang";
 
@@ -25,6 +26,7 @@ class FakeSession implements WhisperSession {
   killed = false;
   released = false;
   private readonly exitListeners: Array<(error: Error) => void> = [];
+  private readonly advanceListeners: Array<() => void> = [];
 
   constructor(
     readonly options: NativeContextOptions,
@@ -54,8 +56,17 @@ class FakeSession implements WhisperSession {
     this.exitListeners.push(listener);
   }
 
+  onAdvance(listener: () => void): void {
+    this.advanceListeners.push(listener);
+  }
+
   crash(): void {
     for (const listener of this.exitListeners) listener(new Error("crashed"));
+  }
+
+  /** The native work moved on, as the host reports it. */
+  advance(): void {
+    for (const listener of this.advanceListeners) listener();
   }
 }
 
@@ -185,25 +196,65 @@ describe("priming on the GPU", () => {
 });
 
 describe("watchdog", () => {
-  it("times out a task after the larger of 30 s and three times its audio, ending its context", async () => {
+  it("lets a slow job run as long as it advances, and times out one that stops advancing", async () => {
     vi.useFakeTimers();
     const runtime = new FakeRuntime();
     runtime.behaviour = "hang";
     const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
     const model = join(dataFolder, "watchdog.bin");
-    const long = engine.transcribe(seconds(20), model, "media").catch((error: unknown) => error);
+    const slow = engine.transcribe(seconds(30), model, "media");
     await vi.advanceTimersByTimeAsync(10);
-    // Queued behind the long job: its own time starts only when it runs.
-    const queued = engine.transcribe(seconds(1), model, "dictation");
-    await vi.advanceTimersByTimeAsync(59_980);
-    expect(runtime.sessions[0]!.killed).toBe(false);
-    expect(runtime.sessions[0]!.tasks).toHaveLength(1);
+    // Queued behind the slow job: its own watch starts only when it runs.
+    const stuck = engine.transcribe(seconds(8), model, "meeting").catch((error: unknown) => error);
+    const session = runtime.sessions[0]!;
+    // Ten minutes for a 30 s window, an advance every 100 s.
+    for (let elapsed = 0; elapsed < 600_000; elapsed += 100_000) {
+      await vi.advanceTimersByTimeAsync(100_000);
+      session.advance();
+    }
+    expect(session.killed).toBe(false);
+    session.tasks[0]!.resolve({ result: " slow but sure", segments: [] });
+    expect((await slow).text).toBe("slow but sure");
+
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.tasks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    session.advance();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 10);
+    expect(session.killed).toBe(false);
     runtime.behaviour = "answer";
-    await vi.advanceTimersByTimeAsync(20);
-    expect(await long).toMatchObject({ code: "TRANSCRIPTION_TIMEOUT", message: "Transcription took too long and was stopped." });
-    expect(runtime.sessions[0]!.killed).toBe(true);
-    expect((await queued).text).toBe("hello");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await stuck).toMatchObject({
+      code: "TRANSCRIPTION_TIMEOUT",
+      message: "The speech engine stopped making progress, so the transcription was stopped.",
+    });
+    expect(session.killed).toBe(true);
+    // The next request loads the model afresh.
+    expect((await engine.transcribe(seconds(1), model, "dictation")).text).toBe("hello");
     expect(runtime.sessions).toHaveLength(2);
+  });
+
+  it("counts the advances of a cancelled job still finishing for the task queued behind it", async () => {
+    vi.useFakeTimers();
+    const runtime = new FakeRuntime();
+    runtime.behaviour = "hang";
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
+    const model = join(dataFolder, "behind.bin");
+    const cancelled = engine.transcribe(seconds(30), model, "dictation").catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    const next = engine.transcribe(seconds(3), model, "note");
+    await engine.cancelActive("dictation");
+    expect(await cancelled).toMatchObject({ code: "TRANSCRIPTION_CANCELLED" });
+    const session = runtime.sessions[0]!;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.tasks).toHaveLength(2);
+    // The native side ends the stopped job's encoder pass before it starts the next one.
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1000);
+    session.advance();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1000);
+    expect(session.killed).toBe(false);
+    session.tasks[1]!.resolve({ result: " next", segments: [] });
+    expect((await next).text).toBe("next");
   });
 
   it("aborts a cancelled running task and runs the tasks behind on the same context", async () => {
@@ -222,18 +273,6 @@ describe("watchdog", () => {
     expect((await note).text).toBe("hello");
     expect(runtime.sessions).toHaveLength(1);
     expect(runtime.sessions[0]!.killed).toBe(false);
-  });
-
-  it("gives a short task 30 s", async () => {
-    vi.useFakeTimers();
-    const runtime = new FakeRuntime();
-    runtime.behaviour = "hang";
-    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
-    const short = engine.transcribe(seconds(1), join(dataFolder, "short.bin"), "note").catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(29_990);
-    expect(runtime.sessions[0]!.killed).toBe(false);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(await short).toMatchObject({ code: "TRANSCRIPTION_TIMEOUT" });
   });
 
   it("forgets a failed load and shares one load between requests", async () => {

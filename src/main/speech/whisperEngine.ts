@@ -17,8 +17,11 @@ export const BLANK_RMS_THRESHOLD = 0.002;
 export const BLANK_PEAK_THRESHOLD = 0.01;
 export const PRIME_TIMEOUT_MS = 30000;
 export const SLOW_TRANSCRIBE_MS = 3000;
-/** A task may run for the larger of this and three times its audio's length. */
-export const MIN_TASK_TIMEOUT_MS = 30000;
+/**
+ * A running task whose context shows no advance for this long counts as hung. However slow the
+ * machine, the engine reports an advance at least once per encoder pass of a 30 s window.
+ */
+export const STALL_TIMEOUT_MS = 120_000;
 export const WINDOWS_DRIVER_STORE = "C:\\Windows\\System32\\DriverStore\\FileRepository";
 
 export type GpuAttempt = "metal" | "vulkan" | null;
@@ -158,6 +161,8 @@ interface LoadedContext {
   ended: boolean;
   /** The entry of contexts that gave this context. */
   load?: Promise<LoadedContext>;
+  /** Set by the task whose turn it is: the context's work moved on. */
+  advanced?: () => void;
 }
 
 /** A task as the engine tracks it; "engine" marks the priming run. */
@@ -201,7 +206,6 @@ export class WhisperCppEngine implements TranscriptionEngine {
       maxThreads: this.threads,
       ...(request.prompt ? { prompt: request.prompt } : {}),
     };
-    const timeoutMs = Math.max(MIN_TASK_TIMEOUT_MS, 3 * audioMs);
 
     // Tracked from the start, so a cancel while the model loads or the task waits stops it too.
     const { task, settled } = this.track(owner);
@@ -212,7 +216,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
         try {
           if (context.ended) continue;
           const started = performance.now();
-          const result = await this.runTask(task, context, audio, options, timeoutMs, settled);
+          const result = await this.runTask(task, context, audio, options, settled);
           const elapsed = Math.round(performance.now() - started);
           const slow = context.onGpu && elapsed > SLOW_TRANSCRIBE_MS ? " — slow: GPU not in use, or short of VRAM" : "";
           logEngine(`transcribed audio=${(pcm.byteLength / 2 / WHISPER_SAMPLE_RATE).toFixed(1)}s in ${elapsed}ms${slow}`);
@@ -288,6 +292,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
     session ??= await this.runtime.open({ filePath, useGpu: false, useFlashAttn: false });
     logEngine(`context ready model=${basename(modelPath)} gpu=${onGpu} in ${Math.round(performance.now() - started)}ms`);
     const context: LoadedContext = { modelPath, session, onGpu, turn: Promise.resolve(), ended: false };
+    session.onAdvance(() => context.advanced?.());
     if (onGpu) await this.primePipelines(session);
     return context;
   }
@@ -350,17 +355,21 @@ export class WhisperCppEngine implements TranscriptionEngine {
     context: LoadedContext,
     audio: ArrayBuffer,
     options: NativeTranscribeOptions,
-    timeoutMs: number,
     settled: Promise<never>,
   ): Promise<NativeTranscribeResult> {
     if (!this.activeTasks.has(task)) return settled;
     const native = context.session.transcribe(audio, options);
     task.stopNative = () => native.stop();
-    const watchdog = setTimeout(() => this.timeOut(task, context), timeoutMs);
+    // Slow is fine; only a context that stops advancing is taken for hung. The advances also
+    // count those of a stopped job that the native side is still finishing before this one.
+    const watchdog = setTimeout(() => this.timeOut(task, context), STALL_TIMEOUT_MS);
+    const advanced = () => void watchdog.refresh();
+    context.advanced = advanced;
     try {
       return await Promise.race([native.promise, settled]);
     } finally {
       clearTimeout(watchdog);
+      if (context.advanced === advanced) context.advanced = undefined;
     }
   }
 
@@ -374,9 +383,9 @@ export class WhisperCppEngine implements TranscriptionEngine {
     }
   }
 
-  /** A task past its time ends its context: a job that stops answering cannot hold it. */
+  /** A task whose context stopped advancing ends the context: a hung job cannot hold it. */
   private timeOut(task: ActiveTask, context: LoadedContext): void {
-    this.stopTask(task, new AppError("TRANSCRIPTION_TIMEOUT", "Transcription took too long and was stopped."));
+    this.stopTask(task, new AppError("TRANSCRIPTION_TIMEOUT", "The speech engine stopped making progress, so the transcription was stopped."));
     if (!context.ended) this.endContext(context);
   }
 }
