@@ -299,3 +299,50 @@ describe("watchdog", () => {
     expect(runtime.sessions).toHaveLength(2);
   });
 });
+
+describe("keeping only some models", () => {
+  it("releases the other contexts once the tasks already on them are done, and reloads one asked for again", async () => {
+    const runtime = new FakeRuntime();
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
+    const [base, tiny] = [join(dataFolder, "keep-base.bin"), join(dataFolder, "keep-tiny.bin")];
+    await engine.warmup(base);
+    await engine.warmup(tiny);
+    const [baseSession, tinySession] = runtime.sessions;
+    runtime.behaviour = "hang";
+    const running = engine.transcribe(seconds(5), base, "meeting");
+    const queued = engine.transcribe(seconds(2), base, "meeting");
+    await new Promise((resolve) => setImmediate(resolve));
+
+    let retained = false;
+    const retaining = engine.retain([tiny]).then(() => (retained = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(baseSession!.released).toBe(false);
+    baseSession!.tasks[0]!.resolve({ result: " first", segments: [] });
+    expect((await running).text).toBe("first");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([retained, baseSession!.released]).toEqual([false, false]);
+    baseSession!.tasks[1]!.resolve({ result: " second", segments: [] });
+    expect((await queued).text).toBe("second");
+    await retaining;
+    expect([baseSession!.released, tinySession!.released]).toEqual([true, false]);
+
+    runtime.behaviour = "answer";
+    expect((await engine.transcribe(seconds(1), base, "dictation")).text).toBe("hello");
+    expect(runtime.sessions).toHaveLength(3);
+    await engine.transcribe(seconds(1), tiny, "dictation");
+    expect(runtime.sessions).toHaveLength(3);
+  });
+
+  it("a release waits for a context on its way out", async () => {
+    const runtime = new FakeRuntime();
+    runtime.behaviour = "hang";
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
+    const running = engine.transcribe(seconds(5), join(dataFolder, "leaving.bin"), "media").catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    const retaining = engine.retain([]);
+    await engine.release();
+    expect(await running).toMatchObject({ code: "TRANSCRIPTION_CANCELLED" });
+    expect(runtime.sessions[0]!.released).toBe(true);
+    await retaining;
+  });
+});

@@ -37,6 +37,8 @@ export interface TranscriptionEngine {
   transcribe(request: TranscriptionRequest, modelPath: string, owner: TranscriptionOwner): Promise<TranscriptionResult>;
   cancelActive(owner: TranscriptionOwner): Promise<void>;
   warmup(modelPath: string): Promise<void>;
+  /** Releases the contexts of every other model file, each once the tasks already on it are done. */
+  retain(modelPaths: readonly string[]): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -151,6 +153,14 @@ export async function ensureWindowsVulkanIcd(
   }
 }
 
+/** Resolves once no task runs on the context or waits for it. */
+async function untilIdle(context: LoadedContext): Promise<void> {
+  for (let turn = context.turn; ; turn = context.turn) {
+    await turn;
+    if (context.turn === turn) return;
+  }
+}
+
 interface LoadedContext {
   modelPath: string;
   session: WhisperSession;
@@ -187,6 +197,10 @@ export class WhisperCppEngine implements TranscriptionEngine {
   private readonly threads: number;
   private readonly contexts = new Map<string, Promise<LoadedContext>>();
   private readonly activeTasks = new Set<ActiveTask>();
+  /** Contexts on their way out (see `retain`); a release waits for them too. */
+  private readonly retiring = new Set<Promise<void>>();
+  /** The model files `retain` last kept; every file until it is first called. */
+  private kept: ReadonlySet<string> | undefined;
 
   constructor(options: WhisperEngineOptions = {}) {
     this.runtime = options.runtime ?? new ChildWhisperRuntime();
@@ -227,6 +241,9 @@ export class WhisperCppEngine implements TranscriptionEngine {
       }
     } finally {
       this.activeTasks.delete(task);
+      // A request that came for a model no longer kept (it was on its way when the choice changed)
+      // loaded it again: it goes once its tasks are done.
+      if (this.kept && !this.kept.has(modelPath)) void this.retire(modelPath);
     }
   }
 
@@ -241,19 +258,47 @@ export class WhisperCppEngine implements TranscriptionEngine {
     await this.contextFor(modelPath);
   }
 
+  /**
+   * A context not kept is forgotten at once, so new requests for its model load it afresh; the
+   * process that holds it goes when the tasks already running or queued on it have ended.
+   */
+  async retain(modelPaths: readonly string[]): Promise<void> {
+    const kept = new Set(modelPaths);
+    this.kept = kept;
+    await Promise.all([...this.contexts.keys()].filter((modelPath) => !kept.has(modelPath)).map((modelPath) => this.retire(modelPath)));
+  }
+
+  private async retire(modelPath: string): Promise<void> {
+    const load = this.contexts.get(modelPath);
+    if (!load) return;
+    this.contexts.delete(modelPath);
+    const retirement = load.then(
+      async (context) => {
+        await untilIdle(context);
+        await this.endSession(context);
+      },
+      () => undefined,
+    );
+    this.retiring.add(retirement);
+    await retirement;
+    this.retiring.delete(retirement);
+  }
+
   /** Settles every task, waits for loads in progress, then frees every context. */
   async release(): Promise<void> {
     for (const task of [...this.activeTasks]) this.stopTask(task, cancelledError());
     const loads = [...this.contexts.values()];
     this.contexts.clear();
     const loaded = await Promise.allSettled(loads);
-    await Promise.all(
-      loaded.map((outcome) => {
-        if (outcome.status !== "fulfilled") return undefined;
-        outcome.value.ended = true;
-        return outcome.value.session.release().catch(() => undefined);
-      }),
-    );
+    await Promise.all([
+      ...loaded.map((outcome) => (outcome.status === "fulfilled" ? this.endSession(outcome.value) : undefined)),
+      ...this.retiring,
+    ]);
+  }
+
+  private async endSession(context: LoadedContext): Promise<void> {
+    context.ended = true;
+    await context.session.release().catch(() => undefined);
   }
 
   private contextFor(modelPath: string): Promise<LoadedContext> {
