@@ -333,7 +333,7 @@ describe("keeping only some models", () => {
     expect(runtime.sessions).toHaveLength(3);
   });
 
-  it("a release waits for a context on its way out", async () => {
+  it("a release waits for a context on its way out and forgets which models were kept", async () => {
     const runtime = new FakeRuntime();
     runtime.behaviour = "hang";
     const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
@@ -344,5 +344,11 @@ describe("keeping only some models", () => {
     expect(await running).toMatchObject({ code: "TRANSCRIPTION_CANCELLED" });
     expect(runtime.sessions[0]!.released).toBe(true);
     await retaining;
+
+    // After a release (a factory reset, say) nothing is left of the old choice: what loads stays.
+    runtime.behaviour = "answer";
+    await engine.transcribe(seconds(1), join(dataFolder, "leaving.bin"), "media");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.sessions[1]!.released).toBe(false);
   });
 });

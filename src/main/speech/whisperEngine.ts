@@ -284,8 +284,9 @@ export class WhisperCppEngine implements TranscriptionEngine {
     this.retiring.delete(retirement);
   }
 
-  /** Settles every task, waits for loads in progress, then frees every context. */
+  /** Settles every task, waits for loads in progress, then frees every context; then it keeps what it loads. */
   async release(): Promise<void> {
+    this.kept = undefined;
     for (const task of [...this.activeTasks]) this.stopTask(task, cancelledError());
     const loads = [...this.contexts.values()];
     this.contexts.clear();
