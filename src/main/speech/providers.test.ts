@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -143,8 +143,11 @@ describe("the registry", () => {
 
 describe("keeping one model in memory", () => {
   /** The engine's host processes: this test process's forked children that run the whisper host. */
-  const hosts = () =>
-    execFileSync("pgrep", ["-P", String(process.pid), "-f", "whisperChild"], { encoding: "utf8" }).trim().split("\n").filter(Boolean);
+  const hosts = () => {
+    // pgrep exits 1 when it finds none.
+    const found = spawnSync("pgrep", ["-P", String(process.pid), "-f", "whisperChild"], { encoding: "utf8" });
+    return found.stdout.trim().split("\n").filter(Boolean);
+  };
 
   it("ends the host of a model no longer kept once the transcriptions already on it are done", async () => {
     const engine = new WhisperCppEngine();
