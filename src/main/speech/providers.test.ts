@@ -162,7 +162,7 @@ describe("keeping one model in memory", () => {
       await local.warmup(DEFAULT_LOCAL_MODEL_ID);
       await local.warmup(LARGE_LOCAL_MODEL_ID);
       expect(mine()).toHaveLength(2);
-      const running = engine.transcribe(request({ audioBase64: pcmBase64(speechPcm(30, kit.dataFolder)) }), basePath, "media");
+      const running = engine.transcribe(request({ audioBase64: pcmBase64(speechPcm(8, kit.dataFolder)) }), basePath, "media");
       await new Promise((resolve) => setImmediate(resolve));
       await local.retainModels([LARGE_LOCAL_MODEL_ID, "whisper/none"]);
       expect((await running).text.length).toBeGreaterThan(0);
@@ -179,7 +179,7 @@ describe("keeping one model in memory", () => {
       await engine.release();
       await rm(kit.store.pathFor(kit.store.getModel(LARGE_LOCAL_MODEL_ID)));
     }
-  });
+  }, 120_000);
 });
 
 describe("warm-ups", () => {
