@@ -252,10 +252,11 @@ export function createWindowManager(browser: AppBrowser, x: XConnection): Window
       return result;
     },
     windows: () => [...open],
+    // Read on the open connection, as xdotool's getactivewindow reads it: a paste asks before
+    // it presses its keys, and starting a program for it cost 15-30 ms of the dictation's road.
     async getActiveWindow() {
-      const result = await runProgram("xdotool", ["getactivewindow"]);
-      const xid = Number(result.stdout.trim());
-      return result.code === 0 && xid > 0 ? xid : undefined;
+      const [xid] = await x.getCardinals(x.root, "_NET_ACTIVE_WINDOW").catch(() => []);
+      return xid !== undefined && xid > 0 ? xid : undefined;
     },
     async activateWindow(xid) {
       await xdotool("windowactivate", String(xid));

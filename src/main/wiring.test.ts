@@ -128,6 +128,31 @@ describe("what a page sends", () => {
   });
 });
 
+describe("one speech model in memory", () => {
+  it("a change of the model that transcription uses keeps only the new one; other changes keep what is loaded", async () => {
+    await call(IPC.settingsSet, { providerId: "on-device", modelId: "whisper/base-q5_1" });
+    const retain = vi.spyOn(wiring.provider, "retainModels");
+    try {
+      const cases: Array<[Record<string, unknown>, string[] | undefined]> = [
+        [{ theme: "dark" }, undefined],
+        [{ providerId: "on-device" }, undefined],
+        [{ modelId: "whisper/large-v3-turbo-q5_0" }, ["whisper/large-v3-turbo-q5_0"]],
+        [{ modelId: "whisper/large-v3-turbo-q5_0" }, undefined],
+        // Media then falls back to the default model.
+        [{ providerId: "hosted" }, ["whisper/base-q5_1"]],
+        [{ providerId: "on-device", modelId: "whisper/base-q5_1" }, undefined],
+      ];
+      for (const [patch, kept] of cases) {
+        retain.mockClear();
+        expect((await call(IPC.settingsSet, patch)).ok).toBe(true);
+        expect(retain.mock.calls, JSON.stringify(patch)).toEqual(kept ? [[kept]] : []);
+      }
+    } finally {
+      retain.mockRestore();
+    }
+  });
+});
+
 describe("release and factory reset", () => {
   it("a failing first release step still shuts meeting audio down, and the release reports it", async () => {
     const failure = new Error("speaker jobs would not stop");

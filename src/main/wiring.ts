@@ -169,8 +169,12 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   handle(IPC.settingsGet, () => settings.get());
   handle(IPC.settingsSet, (patch: Partial<Settings>) =>
     resetLock.write(async () => {
+      const previous = localTranscriptionModelId(await settings.get());
       const merged = await settings.set(patch);
-      if (payloadRecord(patch).providerId === ON_DEVICE_PROVIDER_ID) void warmupOnDevice(readSettings, provider);
+      const selected = localTranscriptionModelId(merged);
+      // One speech model in memory: the one the settings now select replaces the previous one.
+      if (selected !== previous) void provider.retainModels([selected]).then(() => warmupOnDevice(readSettings, provider));
+      else if (payloadRecord(patch).providerId === ON_DEVICE_PROVIDER_ID) void warmupOnDevice(readSettings, provider);
       return merged;
     }),
   );
@@ -179,7 +183,8 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   handle(IPC.modelsList, async () => (await selectedProvider()).listModels());
   handle(IPC.modelsDownload, async (id: string) => {
     const info = await provider.downloadModel(id, (progress) => broadcast(IPC.modelsDownloadProgress, { modelId: id, ...progress }));
-    void provider.warmup(id);
+    // A model that no setting selects is loaded when it is selected, not beside the one in use.
+    if (localTranscriptionModelId(await settings.get()) === id) void provider.warmup(id);
     return info;
   });
   handle(IPC.modelsCancelDownload, (id: string) => provider.cancelModelDownload(id));

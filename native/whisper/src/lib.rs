@@ -1,9 +1,10 @@
 //! whisper.cpp for Node: one model context per process, transcriptions of 16 kHz mono PCM on
-//! libuv's worker threads (the event loop stays free), each with its own abort flag.
+//! libuv's worker threads (the event loop stays free), each with its own abort flag, and a count
+//! of the model's activity that moves while a job advances.
 use napi::bindgen_prelude::*;
 use napi_derive::napi;
-use std::ffi::c_void;
-use std::sync::atomic::{AtomicBool, Ordering};
+use std::ffi::{c_int, c_void};
+use std::sync::atomic::{AtomicBool, AtomicU32, Ordering};
 use std::sync::{Arc, Mutex};
 use whisper_rs::{FullParams, SamplingStrategy, WhisperContext, WhisperContextParameters, WhisperState};
 
@@ -71,6 +72,7 @@ struct Loaded {
 #[napi]
 pub struct WhisperModel {
     loaded: Arc<Mutex<Option<Loaded>>>,
+    activity: Arc<AtomicU32>,
 }
 
 #[napi]
@@ -83,7 +85,16 @@ impl WhisperModel {
             samples: pcm.iter().map(|&sample| sample as f32 / 32768.0).collect(),
             options,
             abort: abort.raised.clone(),
+            activity: self.activity.clone(),
         })
+    }
+
+    /// A count (wrapping) that moves at each step of whisper.cpp's work on this model: each
+    /// encoder start, each decoded token, each 30 s window. A running job that leaves it still
+    /// has stopped advancing; a slow one keeps it moving.
+    #[napi]
+    pub fn activity(&self) -> u32 {
+        self.activity.load(Ordering::Relaxed)
     }
 
     /// Frees the model after the job that runs, if any; later jobs reject.
@@ -120,7 +131,10 @@ impl Task for LoadTask {
     }
 
     fn resolve(&mut self, _env: Env, context: Self::Output) -> Result<Self::JsValue> {
-        Ok(WhisperModel { loaded: Arc::new(Mutex::new(Some(Loaded { state: None, context }))) })
+        Ok(WhisperModel {
+            loaded: Arc::new(Mutex::new(Some(Loaded { state: None, context }))),
+            activity: Arc::new(AtomicU32::new(0)),
+        })
     }
 }
 
@@ -129,10 +143,26 @@ pub struct TranscribeTask {
     samples: Vec<f32>,
     options: TranscribeOptions,
     abort: Arc<AtomicBool>,
+    activity: Arc<AtomicU32>,
 }
 
+/// What whisper.cpp's callbacks of one job reach through their user data.
+struct JobSignals<'a> {
+    abort: &'a AtomicBool,
+    activity: &'a AtomicU32,
+}
+
+impl JobSignals<'_> {
+    fn advanced(&self) {
+        self.activity.fetch_add(1, Ordering::Relaxed);
+    }
+}
+
+/// Called after each encoder pass and each decoder step.
 unsafe extern "C" fn should_abort(user_data: *mut c_void) -> bool {
-    (*(user_data as *const AtomicBool)).load(Ordering::Relaxed)
+    let signals = &*(user_data as *const JobSignals);
+    signals.advanced();
+    signals.abort.load(Ordering::Relaxed)
 }
 
 unsafe extern "C" fn may_encode(
@@ -140,7 +170,19 @@ unsafe extern "C" fn may_encode(
     _state: *mut whisper_rs::whisper_rs_sys::whisper_state,
     user_data: *mut c_void,
 ) -> bool {
-    !(*(user_data as *const AtomicBool)).load(Ordering::Relaxed)
+    let signals = &*(user_data as *const JobSignals);
+    signals.advanced();
+    !signals.abort.load(Ordering::Relaxed)
+}
+
+/// Called at the start of each 30 s window.
+unsafe extern "C" fn on_progress(
+    _context: *mut whisper_rs::whisper_rs_sys::whisper_context,
+    _state: *mut whisper_rs::whisper_rs_sys::whisper_state,
+    _percent: c_int,
+    user_data: *mut c_void,
+) {
+    (*(user_data as *const JobSignals)).advanced();
 }
 
 /// whisper.cpp's C strings cannot hold NUL; a text with one would panic inside whisper-rs.
@@ -173,9 +215,11 @@ fn prepare_encoder(state: &mut WhisperState, samples: &[f32], width: usize, thre
 }
 
 /// The language of a clip and its probability, from an encoder pass of the given width.
-fn detect_with_width(state: &mut WhisperState, samples: &[f32], width: usize, threads: i32) -> Option<(&'static str, f32)> {
+fn detect_with_width(state: &mut WhisperState, samples: &[f32], width: usize, threads: i32, signals: &JobSignals) -> Option<(&'static str, f32)> {
     prepare_encoder(state, samples, width, threads)?;
+    signals.advanced();
     let (id, probabilities) = state.lang_detect(0, threads as usize).ok()?;
+    signals.advanced();
     let probability = probabilities.get(usize::try_from(id).ok()?).copied()?;
     Some((whisper_rs::get_lang_str(id)?, probability))
 }
@@ -186,16 +230,16 @@ fn detect_with_width(state: &mut WhisperState, samples: &[f32], width: usize, th
 /// it again, which doubles the time of a short take. A clip shorter than the window is first
 /// detected on an encoder pass over the clip alone; only when that pass is not confident (a word
 /// or two, an unclear voice) is the whole window encoded, as whisper.cpp itself would.
-fn detect_language(state: &mut WhisperState, model_ctx: usize, samples: &[f32], threads: i32) -> Option<&'static str> {
+fn detect_language(state: &mut WhisperState, model_ctx: usize, samples: &[f32], threads: i32, signals: &JobSignals) -> Option<&'static str> {
     let width = samples.len().div_ceil(SAMPLES_PER_AUDIO_POSITION) + DETECTION_MARGIN;
     if width < model_ctx {
-        if let Some((language, probability)) = detect_with_width(state, samples, width, threads) {
+        if let Some((language, probability)) = detect_with_width(state, samples, width, threads, signals) {
             if probability >= DETECTION_CONFIDENCE {
                 return Some(language);
             }
         }
     }
-    detect_with_width(state, samples, 0, threads).map(|(language, _)| language)
+    detect_with_width(state, samples, 0, threads, signals).map(|(language, _)| language)
 }
 
 impl Task for TranscribeTask {
@@ -219,6 +263,9 @@ impl Task for TranscribeTask {
             loaded.state = Some(state);
         }
         let state = loaded.state.as_mut().expect("state was just created");
+        // Lives until whisper.cpp's last callback of the job, at the end of `full` below.
+        let signals = JobSignals { abort: &self.abort, activity: &self.activity };
+        signals.advanced();
 
         let options = &self.options;
         let strategy = match options.beam_size {
@@ -229,7 +276,7 @@ impl Task for TranscribeTask {
         let mut language = without_nul(options.language.as_deref().unwrap_or("auto"));
         if language == "auto" && loaded.context.is_multilingual() {
             let model_ctx = usize::try_from(loaded.context.n_audio_ctx()).unwrap_or(0);
-            if let Some(found) = detect_language(state, model_ctx, &self.samples, threads) {
+            if let Some(found) = detect_language(state, model_ctx, &self.samples, threads, &signals) {
                 language = found.to_string();
             }
         }
@@ -246,14 +293,16 @@ impl Task for TranscribeTask {
         params.set_print_realtime(false);
         params.set_print_special(false);
         params.set_print_timestamps(false);
-        // The raw callbacks on the job's own flag: whisper-rs's closure-based abort callback reads
-        // its user data with the wrong type.
-        let flag = Arc::as_ptr(&self.abort) as *mut c_void;
+        // The raw callbacks on the job's own signals: whisper-rs's closure-based abort callback
+        // reads its user data with the wrong type.
+        let user_data = &signals as *const JobSignals as *mut c_void;
         unsafe {
             params.set_abort_callback(Some(should_abort));
-            params.set_abort_callback_user_data(flag);
+            params.set_abort_callback_user_data(user_data);
             params.set_start_encoder_callback(Some(may_encode));
-            params.set_start_encoder_callback_user_data(flag);
+            params.set_start_encoder_callback_user_data(user_data);
+            params.set_progress_callback(Some(on_progress));
+            params.set_progress_callback_user_data(user_data);
         }
 
         let outcome = state.full(params, &self.samples);

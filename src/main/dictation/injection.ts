@@ -52,6 +52,15 @@ const TERMINAL_CLASS =
 /** xterm and rxvt bind no Ctrl+Shift+V; their Shift+Insert pastes PRIMARY, which holds the text too. */
 const SHIFT_INSERT_CLASS = /^(u?xterm|u?rxvt)$/i;
 
+/**
+ * xterm and rxvt keep no copy of the clipboard and follow no change of its owner: each paste asks
+ * the X server for the owner at that moment, which is already this process once the offer was
+ * made. They answer no ping either, so without this they would wait the whole `SETTLE_MS`.
+ */
+function readsSelectionAtPaste(window: FocusedWindow | undefined): boolean {
+  return window !== undefined && window.wmClass.some((name) => SHIFT_INSERT_CLASS.test(name));
+}
+
 /** The keys that paste in a window of this WM_CLASS (instance and class names), as xdotool names them. */
 export function pasteKeys(wmClass: readonly string[]): string {
   if (wmClass.some((name) => SHIFT_INSERT_CLASS.test(name))) return "shift+Insert";
@@ -182,9 +191,8 @@ async function pressPasteShortcut(desk: InjectionDesk, target: FocusedWindow | u
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Waits until the focused application has taken in the change of clipboard owner, at most `SETTLE_MS`. */
-async function targetCaughtUp(desk: InjectionDesk): Promise<void> {
+async function targetCaughtUp(desk: InjectionDesk, focused: FocusedWindow | undefined): Promise<void> {
   const start = Date.now();
-  const focused = await desk.clipboard.focusedWindow();
   if (focused && (await desk.clipboard.caughtUp(focused, SETTLE_MS))) return;
   await sleep(SETTLE_MS - (Date.now() - start));
 }
@@ -259,8 +267,11 @@ class InsertionQueue {
     if (notActivated) return done(notActivated);
     this.heldSnapshot = undefined;
     const offer = await desk.clipboard.offerText(text);
-    await targetCaughtUp(desk);
-    const target = await desk.clipboard.focusedWindow();
+    let target = await desk.clipboard.focusedWindow();
+    if (!readsSelectionAtPaste(target)) {
+      await targetCaughtUp(desk, target);
+      target = await desk.clipboard.focusedWindow();
+    }
     offer.arm(target);
     try {
       await pressPasteShortcut(desk, target);

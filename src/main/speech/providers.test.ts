@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -138,6 +139,47 @@ describe("the registry", () => {
       await engine.release();
     }
   });
+});
+
+describe("keeping one model in memory", () => {
+  /** The engine's host processes: this test process's forked children that run the whisper host. */
+  const hosts = () => {
+    // pgrep exits 1 when it finds none.
+    const found = spawnSync("pgrep", ["-P", String(process.pid), "-f", "whisperChild"], { encoding: "utf8" });
+    return found.stdout.trim().split("\n").filter(Boolean);
+  };
+
+  it("ends the host of a model no longer kept once the transcriptions already on it are done", async () => {
+    const engine = new WhisperCppEngine();
+    const local = new LocalTranscriptionProvider(kit.store, [engine]);
+    await local.downloadModel(LARGE_LOCAL_MODEL_ID, () => undefined);
+    const basePath = kit.store.pathFor(kit.store.getModel(DEFAULT_LOCAL_MODEL_ID));
+    // Other tests' providers may hold hosts of their own.
+    const others = new Set(hosts());
+    const mine = () => hosts().filter((pid) => !others.has(pid));
+    const untilHosts = (count: number) => vi.waitFor(() => expect(mine()).toHaveLength(count), { timeout: 15_000, interval: 50 });
+    try {
+      await local.warmup(DEFAULT_LOCAL_MODEL_ID);
+      await local.warmup(LARGE_LOCAL_MODEL_ID);
+      expect(mine()).toHaveLength(2);
+      const running = engine.transcribe(request({ audioBase64: pcmBase64(speechPcm(8, kit.dataFolder)) }), basePath, "media");
+      await new Promise((resolve) => setImmediate(resolve));
+      await local.retainModels([LARGE_LOCAL_MODEL_ID, "whisper/none"]);
+      expect((await running).text.length).toBeGreaterThan(0);
+      expect(mine()).toHaveLength(1);
+      const ready = lines(await kit.engineLog(), "context ready model=").length;
+      await local.transcribe(request({ model: LARGE_LOCAL_MODEL_ID }), "note");
+      expect(lines(await kit.engineLog(), "context ready model=").length).toBe(ready);
+
+      // A request sent for the old model just before the change loads it once more, then lets it go.
+      expect((await local.transcribe(request(), "meeting")).text.length).toBeGreaterThan(0);
+      await untilHosts(1);
+      expect(lines(await kit.engineLog(), "context ready model=").length).toBe(ready + 1);
+    } finally {
+      await engine.release();
+      await rm(kit.store.pathFor(kit.store.getModel(LARGE_LOCAL_MODEL_ID)));
+    }
+  }, 120_000);
 });
 
 describe("warm-ups", () => {

@@ -141,6 +141,24 @@ export class LocalTranscriptionProvider<Info extends SpeechModelInfo = SpeechMod
     }
   }
 
+  /**
+   * Keeps in memory only the models of these ids: every engine releases its other contexts, each
+   * once the transcriptions already on it are done. Ids outside the catalog keep nothing.
+   */
+  async retainModels(modelIds: readonly string[]): Promise<void> {
+    const kept = new Map<string, string[]>([...this.engines.keys()].map((engine) => [engine, []]));
+    for (const id of modelIds) {
+      let model: SpeechModelEntry;
+      try {
+        model = this.store.getModel(id);
+      } catch {
+        continue;
+      }
+      kept.get(model.engine)?.push(this.store.pathFor(model));
+    }
+    await Promise.all([...this.engines].map(([name, engine]) => engine.retain(kept.get(name)!)));
+  }
+
   async release(): Promise<void> {
     await Promise.all([this.store.cancelDownloads(), ...[...this.engines.values()].map((engine) => engine.release())]);
   }

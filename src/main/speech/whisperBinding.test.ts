@@ -8,6 +8,7 @@ import { speechPcm, spokenPcm } from "../../../scripts/fixtures/speechKit.ts";
 import { setDataFolder } from "../appPaths.ts";
 import { ABORTED_MESSAGE, openNativeContext, whisperSystemInfo, type NativeWhisperContext } from "./whisperBinding.ts";
 import { WhisperCppEngine } from "./whisperEngine.ts";
+import { ChildWhisperRuntime } from "./whisperHost.ts";
 
 const bufferOf = (samples: Int16Array) => samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength) as ArrayBuffer;
 const words = (text: string) => text.toLowerCase().replace(/[^a-z ]/g, " ").split(/\s+/).filter(Boolean);
@@ -70,6 +71,30 @@ describe("the whisper module", () => {
     expect(await outcome).toBe(ABORTED_MESSAGE);
     expect(performance.now() - started).toBeLessThan(whole / 2);
     expect(words((await tiny.transcribeData(short, options).promise).result)).toContain("morning");
+  }, 180_000);
+});
+
+describe("activity", () => {
+  it("moves step by step through a job, and the engine's host reports it while the job runs", async () => {
+    const long = bufferOf(speechPcm(60, folder));
+    const options = { language: "en", maxThreads: 1 };
+    const seen = new Set([tiny.activity()]);
+    const poll = setInterval(() => seen.add(tiny.activity()), 10);
+    await tiny.transcribeData(long, options).promise;
+    clearInterval(poll);
+    seen.add(tiny.activity());
+    // Each encoder pass and decoded token moves it, so a reader sees it move many times.
+    expect(seen.size).toBeGreaterThan(10);
+
+    const session = await new ChildWhisperRuntime().open({ filePath: realModelPath("whisper-tiny-q5_1.bin"), useGpu: false, useFlashAttn: false });
+    try {
+      let advances = 0;
+      session.onAdvance(() => advances++);
+      await session.transcribe(long, options).promise;
+      expect(advances).toBeGreaterThan(0);
+    } finally {
+      await session.release();
+    }
   }, 180_000);
 });
 

@@ -42,6 +42,8 @@ export interface NativeTask {
 export interface NativeWhisperContext {
   /** 16-bit mono PCM at 16 kHz. Jobs on one context run one after another. */
   transcribeData(audio: ArrayBuffer, options: NativeTranscribeOptions): NativeTask;
+  /** A count that moves while a job on this context advances (see the module's `activity`). */
+  activity(): number;
   /** Frees the model once the job that runs has ended. */
   release(): Promise<void>;
 }
@@ -64,6 +66,7 @@ interface ModuleModel {
     options: { language: string; threads: number; initialPrompt?: string; beamSize?: number },
     abort: ModuleAbortFlag,
   ): Promise<ModuleSegment[]>;
+  activity(): number;
   release(): Promise<void>;
 }
 
@@ -115,6 +118,7 @@ export async function openNativeContext(options: NativeContextOptions): Promise<
         .then(toResult);
       return { promise, stop: () => flag.abort() };
     },
+    activity: () => model.activity(),
     release: () => model.release(),
   };
 }

@@ -3,11 +3,32 @@
 import { openNativeContext, type NativeTask, type NativeWhisperContext } from "./whisperBinding.ts";
 import type { HostReply, HostRequest } from "./whisperProtocol.ts";
 
+/** How often the module's activity count is read while jobs run. */
+const ACTIVITY_POLL_MS = 1000;
+
 let context: NativeWhisperContext | undefined;
 /** Jobs whose answer the core still waits for. */
 const running = new Map<number, NativeTask>();
 /** Every job whose native work has not ended, stopped ones included. */
 const unsettled = new Set<Promise<unknown>>();
+
+let activityPoll: NodeJS.Timeout | undefined;
+
+/** While native work is unsettled, tells the core each time it has moved on. */
+function watchActivity(): void {
+  if (activityPoll || !context) return;
+  const watched = context;
+  let last = watched.activity();
+  activityPoll = setInterval(() => {
+    const now = watched.activity();
+    if (now !== last) reply({ type: "advanced" });
+    last = now;
+    if (unsettled.size === 0) {
+      clearInterval(activityPoll);
+      activityPoll = undefined;
+    }
+  }, ACTIVITY_POLL_MS);
+}
 
 function reply(message: HostReply): void {
   process.send?.(message);
@@ -43,6 +64,7 @@ function transcribe(request: Extract<HostRequest, { type: "transcribe" }>): void
     );
     unsettled.add(settled);
     void settled.finally(() => unsettled.delete(settled));
+    watchActivity();
   } catch (error) {
     reply({ type: "failed", taskId, message: describe(error) });
   }

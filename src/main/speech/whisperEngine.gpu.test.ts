@@ -1,5 +1,6 @@
 // GPU, priming and watchdog branches: the platforms with a GPU attempt are not this machine, and
-// a native job that never ends cannot be produced on demand, so a fake runtime stands in.
+// a native job that is slow for minutes or stops advancing cannot be produced on demand, so a fake
+// runtime stands in.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import { setDataFolder } from "../appPaths.ts";
 import type { TranscriptionRequest } from "../../shared/types.ts";
 import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 import type { WhisperRuntime, WhisperSession, WhisperTask } from "./whisperRuntime.ts";
-import { WhisperCppEngine } from "./whisperEngine.ts";
+import { STALL_TIMEOUT_MS, WhisperCppEngine } from "./whisperEngine.ts";
 
 type Behaviour = "answer" | "hang";
 
@@ -25,6 +26,7 @@ class FakeSession implements WhisperSession {
   killed = false;
   released = false;
   private readonly exitListeners: Array<(error: Error) => void> = [];
+  private readonly advanceListeners: Array<() => void> = [];
 
   constructor(
     readonly options: NativeContextOptions,
@@ -54,8 +56,17 @@ class FakeSession implements WhisperSession {
     this.exitListeners.push(listener);
   }
 
+  onAdvance(listener: () => void): void {
+    this.advanceListeners.push(listener);
+  }
+
   crash(): void {
     for (const listener of this.exitListeners) listener(new Error("crashed"));
+  }
+
+  /** The native work moved on, as the host reports it. */
+  advance(): void {
+    for (const listener of this.advanceListeners) listener();
   }
 }
 
@@ -185,25 +196,65 @@ describe("priming on the GPU", () => {
 });
 
 describe("watchdog", () => {
-  it("times out a task after the larger of 30 s and three times its audio, ending its context", async () => {
+  it("lets a slow job run as long as it advances, and times out one that stops advancing", async () => {
     vi.useFakeTimers();
     const runtime = new FakeRuntime();
     runtime.behaviour = "hang";
     const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
     const model = join(dataFolder, "watchdog.bin");
-    const long = engine.transcribe(seconds(20), model, "media").catch((error: unknown) => error);
+    const slow = engine.transcribe(seconds(30), model, "media");
     await vi.advanceTimersByTimeAsync(10);
-    // Queued behind the long job: its own time starts only when it runs.
-    const queued = engine.transcribe(seconds(1), model, "dictation");
-    await vi.advanceTimersByTimeAsync(59_980);
-    expect(runtime.sessions[0]!.killed).toBe(false);
-    expect(runtime.sessions[0]!.tasks).toHaveLength(1);
+    // Queued behind the slow job: its own watch starts only when it runs.
+    const stuck = engine.transcribe(seconds(8), model, "meeting").catch((error: unknown) => error);
+    const session = runtime.sessions[0]!;
+    // Ten minutes for a 30 s window, an advance every 100 s.
+    for (let elapsed = 0; elapsed < 600_000; elapsed += 100_000) {
+      await vi.advanceTimersByTimeAsync(100_000);
+      session.advance();
+    }
+    expect(session.killed).toBe(false);
+    session.tasks[0]!.resolve({ result: " slow but sure", segments: [] });
+    expect((await slow).text).toBe("slow but sure");
+
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.tasks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    session.advance();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 10);
+    expect(session.killed).toBe(false);
     runtime.behaviour = "answer";
-    await vi.advanceTimersByTimeAsync(20);
-    expect(await long).toMatchObject({ code: "TRANSCRIPTION_TIMEOUT", message: "Transcription took too long and was stopped." });
-    expect(runtime.sessions[0]!.killed).toBe(true);
-    expect((await queued).text).toBe("hello");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await stuck).toMatchObject({
+      code: "TRANSCRIPTION_TIMEOUT",
+      message: "The speech engine stopped making progress, so the transcription was stopped.",
+    });
+    expect(session.killed).toBe(true);
+    // The next request loads the model afresh.
+    expect((await engine.transcribe(seconds(1), model, "dictation")).text).toBe("hello");
     expect(runtime.sessions).toHaveLength(2);
+  });
+
+  it("counts the advances of a cancelled job still finishing for the task queued behind it", async () => {
+    vi.useFakeTimers();
+    const runtime = new FakeRuntime();
+    runtime.behaviour = "hang";
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
+    const model = join(dataFolder, "behind.bin");
+    const cancelled = engine.transcribe(seconds(30), model, "dictation").catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    const next = engine.transcribe(seconds(3), model, "note");
+    await engine.cancelActive("dictation");
+    expect(await cancelled).toMatchObject({ code: "TRANSCRIPTION_CANCELLED" });
+    const session = runtime.sessions[0]!;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.tasks).toHaveLength(2);
+    // The native side ends the stopped job's encoder pass before it starts the next one.
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1000);
+    session.advance();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1000);
+    expect(session.killed).toBe(false);
+    session.tasks[1]!.resolve({ result: " next", segments: [] });
+    expect((await next).text).toBe("next");
   });
 
   it("aborts a cancelled running task and runs the tasks behind on the same context", async () => {
@@ -222,18 +273,6 @@ describe("watchdog", () => {
     expect((await note).text).toBe("hello");
     expect(runtime.sessions).toHaveLength(1);
     expect(runtime.sessions[0]!.killed).toBe(false);
-  });
-
-  it("gives a short task 30 s", async () => {
-    vi.useFakeTimers();
-    const runtime = new FakeRuntime();
-    runtime.behaviour = "hang";
-    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
-    const short = engine.transcribe(seconds(1), join(dataFolder, "short.bin"), "note").catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(29_990);
-    expect(runtime.sessions[0]!.killed).toBe(false);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(await short).toMatchObject({ code: "TRANSCRIPTION_TIMEOUT" });
   });
 
   it("forgets a failed load and shares one load between requests", async () => {
@@ -258,5 +297,58 @@ describe("watchdog", () => {
     runtime.sessions[0]!.crash();
     await engine.transcribe(seconds(1), model, "note");
     expect(runtime.sessions).toHaveLength(2);
+  });
+});
+
+describe("keeping only some models", () => {
+  it("releases the other contexts once the tasks already on them are done, and reloads one asked for again", async () => {
+    const runtime = new FakeRuntime();
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
+    const [base, tiny] = [join(dataFolder, "keep-base.bin"), join(dataFolder, "keep-tiny.bin")];
+    await engine.warmup(base);
+    await engine.warmup(tiny);
+    const [baseSession, tinySession] = runtime.sessions;
+    runtime.behaviour = "hang";
+    const running = engine.transcribe(seconds(5), base, "meeting");
+    const queued = engine.transcribe(seconds(2), base, "meeting");
+    await new Promise((resolve) => setImmediate(resolve));
+
+    let retained = false;
+    const retaining = engine.retain([tiny]).then(() => (retained = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(baseSession!.released).toBe(false);
+    baseSession!.tasks[0]!.resolve({ result: " first", segments: [] });
+    expect((await running).text).toBe("first");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([retained, baseSession!.released]).toEqual([false, false]);
+    baseSession!.tasks[1]!.resolve({ result: " second", segments: [] });
+    expect((await queued).text).toBe("second");
+    await retaining;
+    expect([baseSession!.released, tinySession!.released]).toEqual([true, false]);
+
+    runtime.behaviour = "answer";
+    expect((await engine.transcribe(seconds(1), base, "dictation")).text).toBe("hello");
+    expect(runtime.sessions).toHaveLength(3);
+    await engine.transcribe(seconds(1), tiny, "dictation");
+    expect(runtime.sessions).toHaveLength(3);
+  });
+
+  it("a release waits for a context on its way out and forgets which models were kept", async () => {
+    const runtime = new FakeRuntime();
+    runtime.behaviour = "hang";
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", threads: 1 });
+    const running = engine.transcribe(seconds(5), join(dataFolder, "leaving.bin"), "media").catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    const retaining = engine.retain([]);
+    await engine.release();
+    expect(await running).toMatchObject({ code: "TRANSCRIPTION_CANCELLED" });
+    expect(runtime.sessions[0]!.released).toBe(true);
+    await retaining;
+
+    // After a release (a factory reset, say) nothing is left of the old choice: what loads stays.
+    runtime.behaviour = "answer";
+    await engine.transcribe(seconds(1), join(dataFolder, "leaving.bin"), "media");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.sessions[1]!.released).toBe(false);
   });
 });

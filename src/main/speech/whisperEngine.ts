@@ -17,8 +17,11 @@ export const BLANK_RMS_THRESHOLD = 0.002;
 export const BLANK_PEAK_THRESHOLD = 0.01;
 export const PRIME_TIMEOUT_MS = 30000;
 export const SLOW_TRANSCRIBE_MS = 3000;
-/** A task may run for the larger of this and three times its audio's length. */
-export const MIN_TASK_TIMEOUT_MS = 30000;
+/**
+ * A running task whose context shows no advance for this long counts as hung. However slow the
+ * machine, the engine reports an advance at least once per encoder pass of a 30 s window.
+ */
+export const STALL_TIMEOUT_MS = 120_000;
 export const WINDOWS_DRIVER_STORE = "C:\\Windows\\System32\\DriverStore\\FileRepository";
 
 export type GpuAttempt = "metal" | "vulkan" | null;
@@ -34,6 +37,8 @@ export interface TranscriptionEngine {
   transcribe(request: TranscriptionRequest, modelPath: string, owner: TranscriptionOwner): Promise<TranscriptionResult>;
   cancelActive(owner: TranscriptionOwner): Promise<void>;
   warmup(modelPath: string): Promise<void>;
+  /** Releases the contexts of every other model file, each once the tasks already on it are done. */
+  retain(modelPaths: readonly string[]): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -148,6 +153,14 @@ export async function ensureWindowsVulkanIcd(
   }
 }
 
+/** Resolves once no task runs on the context or waits for it. */
+async function untilIdle(context: LoadedContext): Promise<void> {
+  for (let turn = context.turn; ; turn = context.turn) {
+    await turn;
+    if (context.turn === turn) return;
+  }
+}
+
 interface LoadedContext {
   modelPath: string;
   session: WhisperSession;
@@ -158,6 +171,8 @@ interface LoadedContext {
   ended: boolean;
   /** The entry of contexts that gave this context. */
   load?: Promise<LoadedContext>;
+  /** Set by the task whose turn it is: the context's work moved on. */
+  advanced?: () => void;
 }
 
 /** A task as the engine tracks it; "engine" marks the priming run. */
@@ -182,6 +197,10 @@ export class WhisperCppEngine implements TranscriptionEngine {
   private readonly threads: number;
   private readonly contexts = new Map<string, Promise<LoadedContext>>();
   private readonly activeTasks = new Set<ActiveTask>();
+  /** Contexts on their way out (see `retain`); a release waits for them too. */
+  private readonly retiring = new Set<Promise<void>>();
+  /** The model files `retain` last kept; every file until it is first called. */
+  private kept: ReadonlySet<string> | undefined;
 
   constructor(options: WhisperEngineOptions = {}) {
     this.runtime = options.runtime ?? new ChildWhisperRuntime();
@@ -201,7 +220,6 @@ export class WhisperCppEngine implements TranscriptionEngine {
       maxThreads: this.threads,
       ...(request.prompt ? { prompt: request.prompt } : {}),
     };
-    const timeoutMs = Math.max(MIN_TASK_TIMEOUT_MS, 3 * audioMs);
 
     // Tracked from the start, so a cancel while the model loads or the task waits stops it too.
     const { task, settled } = this.track(owner);
@@ -212,7 +230,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
         try {
           if (context.ended) continue;
           const started = performance.now();
-          const result = await this.runTask(task, context, audio, options, timeoutMs, settled);
+          const result = await this.runTask(task, context, audio, options, settled);
           const elapsed = Math.round(performance.now() - started);
           const slow = context.onGpu && elapsed > SLOW_TRANSCRIBE_MS ? " — slow: GPU not in use, or short of VRAM" : "";
           logEngine(`transcribed audio=${(pcm.byteLength / 2 / WHISPER_SAMPLE_RATE).toFixed(1)}s in ${elapsed}ms${slow}`);
@@ -223,6 +241,9 @@ export class WhisperCppEngine implements TranscriptionEngine {
       }
     } finally {
       this.activeTasks.delete(task);
+      // A request that came for a model no longer kept (it was on its way when the choice changed)
+      // loaded it again: it goes once its tasks are done.
+      if (this.kept && !this.kept.has(modelPath)) void this.retire(modelPath);
     }
   }
 
@@ -237,19 +258,48 @@ export class WhisperCppEngine implements TranscriptionEngine {
     await this.contextFor(modelPath);
   }
 
-  /** Settles every task, waits for loads in progress, then frees every context. */
+  /**
+   * A context not kept is forgotten at once, so new requests for its model load it afresh; the
+   * process that holds it goes when the tasks already running or queued on it have ended.
+   */
+  async retain(modelPaths: readonly string[]): Promise<void> {
+    const kept = new Set(modelPaths);
+    this.kept = kept;
+    await Promise.all([...this.contexts.keys()].filter((modelPath) => !kept.has(modelPath)).map((modelPath) => this.retire(modelPath)));
+  }
+
+  private async retire(modelPath: string): Promise<void> {
+    const load = this.contexts.get(modelPath);
+    if (!load) return;
+    this.contexts.delete(modelPath);
+    const retirement = load.then(
+      async (context) => {
+        await untilIdle(context);
+        await this.endSession(context);
+      },
+      () => undefined,
+    );
+    this.retiring.add(retirement);
+    await retirement;
+    this.retiring.delete(retirement);
+  }
+
+  /** Settles every task, waits for loads in progress, then frees every context; then it keeps what it loads. */
   async release(): Promise<void> {
+    this.kept = undefined;
     for (const task of [...this.activeTasks]) this.stopTask(task, cancelledError());
     const loads = [...this.contexts.values()];
     this.contexts.clear();
     const loaded = await Promise.allSettled(loads);
-    await Promise.all(
-      loaded.map((outcome) => {
-        if (outcome.status !== "fulfilled") return undefined;
-        outcome.value.ended = true;
-        return outcome.value.session.release().catch(() => undefined);
-      }),
-    );
+    await Promise.all([
+      ...loaded.map((outcome) => (outcome.status === "fulfilled" ? this.endSession(outcome.value) : undefined)),
+      ...this.retiring,
+    ]);
+  }
+
+  private async endSession(context: LoadedContext): Promise<void> {
+    context.ended = true;
+    await context.session.release().catch(() => undefined);
   }
 
   private contextFor(modelPath: string): Promise<LoadedContext> {
@@ -288,6 +338,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
     session ??= await this.runtime.open({ filePath, useGpu: false, useFlashAttn: false });
     logEngine(`context ready model=${basename(modelPath)} gpu=${onGpu} in ${Math.round(performance.now() - started)}ms`);
     const context: LoadedContext = { modelPath, session, onGpu, turn: Promise.resolve(), ended: false };
+    session.onAdvance(() => context.advanced?.());
     if (onGpu) await this.primePipelines(session);
     return context;
   }
@@ -350,17 +401,21 @@ export class WhisperCppEngine implements TranscriptionEngine {
     context: LoadedContext,
     audio: ArrayBuffer,
     options: NativeTranscribeOptions,
-    timeoutMs: number,
     settled: Promise<never>,
   ): Promise<NativeTranscribeResult> {
     if (!this.activeTasks.has(task)) return settled;
     const native = context.session.transcribe(audio, options);
     task.stopNative = () => native.stop();
-    const watchdog = setTimeout(() => this.timeOut(task, context), timeoutMs);
+    // Slow is fine; only a context that stops advancing is taken for hung. The advances also
+    // count those of a stopped job that the native side is still finishing before this one.
+    const watchdog = setTimeout(() => this.timeOut(task, context), STALL_TIMEOUT_MS);
+    const advanced = () => void watchdog.refresh();
+    context.advanced = advanced;
     try {
       return await Promise.race([native.promise, settled]);
     } finally {
       clearTimeout(watchdog);
+      if (context.advanced === advanced) context.advanced = undefined;
     }
   }
 
@@ -374,9 +429,9 @@ export class WhisperCppEngine implements TranscriptionEngine {
     }
   }
 
-  /** A task past its time ends its context: a job that stops answering cannot hold it. */
+  /** A task whose context stopped advancing ends the context: a hung job cannot hold it. */
   private timeOut(task: ActiveTask, context: LoadedContext): void {
-    this.stopTask(task, new AppError("TRANSCRIPTION_TIMEOUT", "Transcription took too long and was stopped."));
+    this.stopTask(task, new AppError("TRANSCRIPTION_TIMEOUT", "The speech engine stopped making progress, so the transcription was stopped."));
     if (!context.ended) this.endContext(context);
   }
 }

@@ -28,6 +28,7 @@ class ChildSession implements WhisperSession {
   private nextTaskId = 1;
   private readonly pending = new Map<number, { resolve(result: NativeTranscribeResult): void; reject(error: Error): void }>();
   private readonly exitListeners: Array<(error: Error) => void> = [];
+  private readonly advanceListeners: Array<() => void> = [];
   private ending = false;
   private readonly exited: Promise<void>;
 
@@ -50,6 +51,10 @@ class ChildSession implements WhisperSession {
   }
 
   private onReply(message: HostReply): void {
+    if (message.type === "advanced") {
+      for (const listener of this.advanceListeners) listener();
+      return;
+    }
     if (message.type !== "done" && message.type !== "failed") return;
     const waiter = this.pending.get(message.taskId);
     if (!waiter) return;
@@ -98,6 +103,10 @@ class ChildSession implements WhisperSession {
 
   onExit(listener: (error: Error) => void): void {
     this.exitListeners.push(listener);
+  }
+
+  onAdvance(listener: () => void): void {
+    this.advanceListeners.push(listener);
   }
 }
 

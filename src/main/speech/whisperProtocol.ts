@@ -9,6 +9,8 @@ export type HostRequest =
 
 export type HostReply =
   | { type: "opened" }
+  /** The context's work moved on since the last report: sent while jobs run, at most once a poll. */
+  | { type: "advanced" }
   | { type: "open-failed"; message: string }
   | { type: "done"; taskId: number; result: NativeTranscribeResult }
   | { type: "failed"; taskId: number; message: string };

@@ -15,6 +15,8 @@ export interface WhisperSession {
   kill(): void;
   /** Runs once when the context ends without release or kill (a crash). */
   onExit(listener: (error: Error) => void): void;
+  /** Runs each time the work on the context is seen to have moved on while jobs run. */
+  onAdvance(listener: () => void): void;
 }
 
 export interface WhisperRuntime {
