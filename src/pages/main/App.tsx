@@ -66,7 +66,7 @@ export function App() {
   const onError = useCallback((err: unknown) => pushError(describeError(err)), [pushError]);
   const { settings, setSettings, saveSettings } = usePersistedSettings(onError);
   const notes = useNotes(onError);
-  const dictationReady = useDictationReady(settings);
+  const dictationReadiness = useDictationReady(settings);
 
   useTheme(settings?.theme);
   useInitialSettings(onError, setSettings);
@@ -177,7 +177,7 @@ export function App() {
       <Sidebar
         view={view}
         settings={settings}
-        dictationReady={dictationReady}
+        dictationReady={dictationReadiness.state === "ready"}
         cloudEnabled={appInfo.cloudEnabled}
         onHome={openHome}
         onSearch={openSearch}
@@ -205,6 +205,7 @@ export function App() {
               focusSignal,
               openMeetingId: deepLinks.openMeetingId,
               openMediaId: deepLinks.openMediaId,
+              dictationReadiness,
             } satisfies AppMainState}
             actions={actions}
           />
