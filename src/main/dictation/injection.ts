@@ -484,7 +484,7 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     }
   };
 
-  const noteInserted = (token: number, inserted: string): void => {
+  const noteRecognised = (token: number, inserted: string): void => {
     const words = (uncounted.get(token) ?? 0) + countWords(inserted);
     uncounted.delete(token);
     uncounted.set(token, words);
@@ -508,7 +508,7 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     const outcome = await injectWhileWanted(compose, settings.simulatedTyping, deps.desk, isCurrent);
     if (outcome === undefined) return { status: "dropped" };
     // Text left on the clipboard was recognised all the same: it is counted as the page keeps it.
-    noteInserted(token, cleaned);
+    noteRecognised(token, cleaned);
     if (!outcome.inserted) return { status: "on-clipboard", text: whole, reason: outcome.reason };
     if (into !== undefined) lastInsertion = { window: into, at: Date.now(), text: whole };
     return { status: "inserted", text: whole };
