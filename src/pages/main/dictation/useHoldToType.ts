@@ -105,6 +105,8 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
     let announcedReady = false;
     /** The press's model is being asked for; nothing of it records yet. */
     let checkingModel = false;
+    /** A double press came while the model was being asked for: live dictation begins once it is known. */
+    let handsfreeWaiting = false;
     /** Tokens of stopped takes whose audio is still to arrive, oldest first. */
     const delivering: number[] = [];
 
@@ -185,6 +187,7 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
       armedRef.current = true;
       const own = activation;
       checkingModel = true;
+      handsfreeWaiting = false;
       // Nothing is recorded that could not be read: the model is asked for before the microphone.
       void selectedSpeechModelProblem(current.modelId)
         .catch(() => null)
@@ -198,6 +201,11 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
             api.setHoldBlocked(token, problem);
             return;
           }
+          if (handsfreeWaiting) {
+            handsfreeWaiting = false;
+            onHandsfree();
+            return;
+          }
           configureRecorder(recorder, settingsRef.current ?? current);
           void recorder.start();
         });
@@ -205,7 +213,11 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
 
     const onHandsfree = () => {
       const current = settingsRef.current;
-      if (!current || current.handsfreeLive === false || !armedRef.current || checkingModel || live.isActive()) return;
+      if (!current || current.handsfreeLive === false || !armedRef.current || live.isActive()) return;
+      if (checkingModel) {
+        handsfreeWaiting = true;
+        return;
+      }
       recorder.cancel();
       const { micDeviceId, vadThreshold, vadSilenceMs, voiceIsolation, liveMaxChunkMs } = current;
       live.begin(recordingToken, { micDeviceId, vadThreshold, vadSilenceMs, voiceIsolation, liveMaxChunkMs }, announceReady);
