@@ -126,7 +126,7 @@ describe("first run", () => {
     await onTitle("Choose dictation mode");
     await until("the speech rows", `return Boolean(row("Whisper Large"));`);
     expect(await inPage(`return [...document.querySelectorAll(".onboarding-model-name")].map((n) => n.textContent);`)).toEqual(["Whisper Base", "Whisper Large"]);
-    expect(await inPage(`return row("Whisper Large").querySelector(".onboarding-model-meta").textContent;`)).toBe("64 MB · runs on your device");
+    expect(await inPage(`return row("Whisper Large").querySelector(".onboarding-model-meta").textContent;`)).toBe("61.0 MB · runs on your device");
     expect(await enabled("Next")).toBe(false);
     await inPage(`button("Download", row("Whisper Base")).click(); return true;`);
     const percent = await until<string>("a percent on the running row", `const side = row("Whisper Base").querySelector(".onboarding-running")?.textContent; return /^\\d+%$/.test(side ?? "") && side !== "0%" ? side : undefined;`);

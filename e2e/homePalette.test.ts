@@ -59,7 +59,10 @@ describe("home and the search box", () => {
     expect(await text(app, ".home-recent-title")).toEqual(["Quarterly planning", "Garden diary"]);
     expect(await text(app, ".home-recent-detail")).toEqual(["Ship the mobile release", "Tomatoes are in"]);
     expect(await text(app, ".home-recent-time")).toEqual(["Today", "Yesterday"]);
-    expect(await text(app, ".home-strip-steps")).toEqual(["Hold Right Alt speak release to insert text"]);
+    // No speech model is in place here: the strip says so instead of the gesture; the key is in the sidebar.
+    await until("the strip's reason", async () => (await text(app, ".home-strip-text p")).includes("Download Whisper Base in Settings before dictating."));
+    expect(await text(app, ".home-strip-status")).toEqual(["Model needed"]);
+    expect(await text(app, ".dictation-card-key")).toEqual(["Right Alt"]);
     expect(await text(app, ".home-start button")).toEqual(["New note", "Start meeting", "Transcribe media"]);
 
     await keys("ctrl+k");

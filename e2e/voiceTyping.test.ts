@@ -2,11 +2,14 @@
 // (fake) microphone, and the engine's text arrives in that application.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
+import { openChromiumTextarea } from "./kit/pasteTargets.ts";
+import { addRoomMicrophone, playLoop, ROOM_SINK, startPulseServer } from "./kit/pulseServer.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog, writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
@@ -55,10 +58,16 @@ afterAll(async () => {
 async function launchWithModel(
   microphone: string,
   settings: Record<string, unknown> = {},
-  { withModel = true, realModels }: { withModel?: boolean; realModels?: RealModelCatalog } = {},
+  {
+    withModel = true,
+    realModels,
+    env = {},
+    prepare,
+  }: { withModel?: boolean; realModels?: RealModelCatalog; env?: NodeJS.ProcessEnv; prepare?: (dataFolder: string) => Promise<void> } = {},
 ): Promise<RunningApp> {
   const base = LOCAL_MODEL_MANIFEST.find((entry) => entry.id === "whisper/base-q5_1")!;
   const environment = {
+    ...env,
     QUENLARIS_MODEL_CATALOG: realModels?.path ?? catalogPath,
     QUENLARIS_CHROMIUM_FLAGS: microphone
       ? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphone}`
@@ -69,6 +78,7 @@ async function launchWithModel(
     if (realModels) await realModels.place(dataFolder);
     else if (withModel) await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
     await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, ...settings }));
+    await prepare?.(dataFolder);
   });
   started.push(app);
   // The overlay window comes a second after start-up; a take before it would have no pill to show.
@@ -101,6 +111,20 @@ async function watchOverlay(app: RunningApp): Promise<() => Promise<string[]>> {
     })()`,
   );
   return () => app.evaluate<string[]>("overlay", "window.__shown");
+}
+
+/** Records the text of every error toast the main page shows, from now on. */
+async function watchToasts(app: RunningApp): Promise<() => Promise<string[]>> {
+  await app.evaluate(
+    "main",
+    `(() => {
+      window.__toasts = [];
+      const note = () => { for (const node of document.querySelectorAll(".toast-message")) if (!window.__toasts.includes(node.textContent)) window.__toasts.push(node.textContent); };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`,
+  );
+  return () => app.evaluate<string[]>("main", "window.__toasts");
 }
 
 async function history(app: RunningApp): Promise<{ text: string }[]> {
@@ -247,13 +271,26 @@ describe("voice typing", () => {
     expect(second.some((text) => text.includes("Preparing"))).toBe(false);
   }, 90_000);
 
-  it("without a model in place the pill says what is missing", async () => {
+  it("without the selected model in place a press says so at key-down and records nothing", async () => {
     const app = await launchWithModel(speechFile, {}, { withModel: false });
     await startTarget();
     const shown = await watchOverlay(app);
-    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "1.5", "keyup", RIGHT_ALT], display.env);
-    await waitFor("the missing model named on the pill", async () => ((await shown()).some((text) => /Download .* before transcribing\./.test(text)) ? true : undefined), 15_000);
+    const toasts = await watchToasts(app);
+    const reason = "Download Whisper Base in Settings before dictating.";
+    await run("xdotool", ["keydown", RIGHT_ALT], display.env);
+    try {
+      // Told while the key is still held, not after a take that could never be read.
+      await waitFor("the reason on the pill", async () => ((await shown()).some((text) => text.includes(reason)) ? true : undefined), 10_000);
+      await waitFor("the reason as a toast", async () => ((await toasts()).includes(reason) ? true : undefined));
+    } finally {
+      await run("xdotool", ["keyup", RIGHT_ALT], display.env);
+    }
+    await waitFor("the overlay hidden", async () => ((await app.windows()).overlay?.visible === false ? true : undefined), 15_000);
+    expect((await shown()).some((text) => text.includes("Listening"))).toBe(false);
+    expect(await engineLog(app)).not.toMatch(/transcribed audio=/);
     expect(await history(app)).toEqual([]);
+    // The sidebar's dot says the same.
+    expect(await app.evaluate("main", "document.querySelector('.dictation-card .status-dot')?.dataset.ready")).toBe("false");
   });
 
   it("with no microphone the notice says so in words, not the browser's", async () => {
@@ -335,6 +372,101 @@ describe("voice typing", () => {
     // Simulated typing carries only what the keyboard can type: the engine's text is ASCII babble here.
     expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
   });
+});
+
+describe("voice typing: what the user is told", () => {
+  it("a paste the focused application never fetches keeps the take in the history and counts it", async () => {
+    const app = await launchWithModel(speechFile);
+    const toasts = await watchToasts(app);
+    // A window that takes the keys but never asks for the clipboard: the text is left there.
+    const title = `Never pastes ${Date.now()}`;
+    const child = spawn("xev", ["-name", title], { env: display.env, stdio: "ignore" });
+    started.push({ stop: async () => void child.kill() });
+    const xid = await waitForWindow(display, `^${title}$`);
+    await run("xdotool", ["windowactivate", "--sync", String(xid)], display.env);
+    await waitFor("the window focused", async () => ((await activeWindow(display)) === xid ? true : undefined));
+    await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "2.5", "keyup", RIGHT_ALT], display.env);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 60_000);
+    expect(entry!.text.length).toBeGreaterThan(0);
+    expect(await settingsOf(app)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: entry!.text.split(/\s+/).filter(Boolean).length });
+    const told = await waitFor("the clipboard notice", async () => (await toasts()).find((text) => text.includes("on the clipboard")));
+    expect(told).toBe("The focused application did not take the text. The text is on the clipboard: paste it with Ctrl+V.");
+  }, 120_000);
+
+  it("two takes into one textarea are one space apart", async () => {
+    const app = await launchWithModel(speechFile);
+    const textarea = await openChromiumTextarea(display, scratch.path);
+    started.push(textarea);
+    for (const count of [1, 2]) {
+      await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "2.5", "keyup", RIGHT_ALT], display.env);
+      await waitFor(`dictation ${count} in the history`, async () => ((await history(app)).length === count ? true : undefined), 60_000);
+      await waitFor("the overlay hidden", async () => ((await app.windows()).overlay?.visible === false ? true : undefined), 15_000);
+    }
+    const [second, first] = await history(app);
+    expect(/[\p{L}\p{N}.!?]$/u.test(first!.text)).toBe(true);
+    expect(await waitFor("both takes in the textarea", async () => {
+      const value = await textarea.value();
+      return value.length >= first!.text.length + second!.text.length ? value : undefined;
+    })).toBe(`${first!.text} ${second!.text}`);
+  }, 150_000);
+});
+
+describe("start-up", () => {
+  it("the main page's first call of a hold channel as it loads, for its activation sound, is answered", async () => {
+    await mkdir(join(scratch.path, "chime"), { recursive: true });
+    const chime = await readFile((await buildFakeMicrophone([{ silenceMs: 200 }], join(scratch.path, "chime"))).path);
+    // A pipe in the sound file's place shows the moment the core reads it; a refused call never does.
+    const pipe = (dataFolder: string) => join(dataFolder, "activation-sound");
+    let dataFolder = "";
+    await launchWithModel(silenceFile, { holdToTypeSoundName: "chime.wav" }, {
+      prepare: async (folder) => {
+        dataFolder = folder;
+        expect((await run("mkfifo", [pipe(folder)])).code).toBe(0);
+      },
+    });
+    const reader = await waitFor("the sound file read", async () => {
+      try {
+        return await open(pipe(dataFolder), constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch {
+        return undefined; // ENXIO: nobody reads it yet
+      }
+    }, 15_000);
+    await reader.writeFile(chime);
+    await reader.close();
+  });
+});
+
+describe("short presses over a sound server's microphone", () => {
+  // A sound server sends a fresh stream's first samples up to seconds after it opened: a short
+  // press then records a file without any audio in it.
+  it("holds of 0.1 to 0.8 s end quietly: no error, nothing typed", async () => {
+    const pulse = await startPulseServer();
+    started.push(pulse);
+    await addRoomMicrophone(pulse);
+    await mkdir(join(scratch.path, "room"), { recursive: true });
+    const silence = (await buildFakeMicrophone([{ silenceMs: 5000 }], join(scratch.path, "room"))).path;
+    started.push(playLoop(pulse, ROOM_SINK, silence));
+    const app = await launchWithModel("", {}, { env: { PULSE_SERVER: pulse.env.PULSE_SERVER } });
+    const target = await startTarget();
+    const toasts = await watchToasts(app);
+    const shown = await watchOverlay(app);
+    for (const seconds of ["0.1", "0.3", "0.5", "0.8"]) {
+      const before = (await shown()).length;
+      await run("xdotool", ["keydown", RIGHT_ALT, "sleep", seconds, "keyup", RIGHT_ALT], display.env);
+      // Every press ends with its pill hidden; one that showed nothing at all is over at once.
+      await waitFor(`the ${seconds} s press over`, async () => {
+        const overlay = (await app.windows()).overlay;
+        return overlay?.visible === false ? true : undefined;
+      }, 15_000);
+      await new Promise((done) => setTimeout(done, 1000));
+      expect((await shown()).slice(before).filter((text) => !/Listening|Preparing|Transcribing/.test(text))).toEqual([]);
+    }
+    expect(await toasts()).toEqual([]);
+    await run("xdotool", ["key", "Return"], display.env);
+    await waitFor("the line ended in the target", async () => ((await target.text()).length > 0 ? true : undefined));
+    expect(await target.text()).toBe("\n");
+    expect(await history(app)).toEqual([]);
+  }, 90_000);
 });
 
 describe("voice typing with the real tiny model", () => {

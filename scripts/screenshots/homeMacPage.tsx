@@ -24,6 +24,7 @@ createRoot(document.getElementById("root")!).render(
   <main className="app-main" style={{ height: "100vh" }}>
     <HomeView
       settings={settings}
+      dictationReadiness={{ state: "ready" }}
       notes={[]}
       onCreate={noop}
       onOpenMeetings={noop}

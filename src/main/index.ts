@@ -199,15 +199,17 @@ async function initializeApp(): Promise<void> {
   await remoteAudio().start();
   const encoderWindows = await openEncoderWindows(started);
   setEncodingWindow(async () => ({ page: (await encoderWindows.live()).page, pageUrl: started.server.pageUrl("encoding") }));
-  await showMainWindowOverCurrentApp();
+  // The main page asks hold-to-type's channels as soon as it loads (its activation sound, the
+  // microphone): they exist before it does.
   const overlay = createOverlaySurface(started);
+  startHoldToType(started, settings, cleanupService, overlay);
+  await showMainWindowOverCurrentApp();
   const controlPath = process.env.QUENLARIS_TEST_CONTROL;
   if (controlPath) {
     const { openTestControl } = await import("./testControl.ts");
     openTestControl(controlPath, () => ({ main: currentMainWindow(), encoding: encoderWindows.current(), overlay: overlay.window() }));
   }
   heartbeat.start();
-  startHoldToType(started, settings, cleanupService, overlay);
 }
 
 /**
@@ -241,7 +243,10 @@ async function reactivateTarget(windows: Platform["windows"]): Promise<void> {
 /** Escape reaches the clean-up model until quit. */
 let removeCleanupCanceler: (() => void) | undefined;
 
-/** Hold-to-type: its channels are registered at once; the key listener starts when the settings allow. */
+/**
+ * Hold-to-type: its channels are registered at once, before the main page exists; the key listener
+ * starts when the settings allow (a press before the main window exists begins nothing).
+ */
 function startHoldToType(started: Platform, settings: SettingsStore, cleanup: CleanupService<any, any, any>, overlay: OverlaySurface): void {
   const { windows } = started;
   removeCleanupCanceler = registerInjectionHandlers({

@@ -20,7 +20,16 @@ import type { InjectionAnswer } from "../../shared/types.ts";
 import { SettingsStore } from "../settings.ts";
 import { LlamaCleanupEngine } from "../speech/cleanupEngine.ts";
 import { CleanupService } from "../speech/cleanupService.ts";
-import { injectText, insertionsSettled, pasteText, registerInjectionHandlers, type InjectionDependencies, type InjectionDesk } from "./injection.ts";
+import {
+  CONTINUE_WITHIN_MS,
+  continuationSpace,
+  injectText,
+  insertionsSettled,
+  pasteText,
+  registerInjectionHandlers,
+  type InjectionDependencies,
+  type InjectionDesk,
+} from "./injection.ts";
 
 let desktop: Display;
 let folder: string;
@@ -304,6 +313,27 @@ class Dictation {
   }
 }
 
+describe("the space before a dictation that continues the previous one", () => {
+  const NOW = 1_000_000;
+  const previous = (text: string, window = 7, at = NOW - 5000) => ({ window, at, text });
+  it.each<[string, ReturnType<typeof previous> | undefined, number | undefined, string]>([
+    ["after a letter", previous("the light"), 7, " "],
+    ["after a digit", previous("room 12"), 7, " "],
+    ["after a full stop", previous("It arrives."), 7, " "],
+    ["after a question mark", previous("Is it on?"), 7, " "],
+    ["after a comma", previous("first,"), 7, " "],
+    ["after a non-ASCII letter", previous("Grüße"), 7, " "],
+    ["after a hyphen", previous("well-"), 7, ""],
+    ["after an opening bracket", previous("see ("), 7, ""],
+    ["into another window", previous("the light"), 8, ""],
+    ["into a window that is not known", previous("the light"), undefined, ""],
+    ["a minute after", previous("the light", 7, NOW - CONTINUE_WITHIN_MS - 1), 7, ""],
+    ["with nothing inserted before", undefined, 7, ""],
+  ])("%s", (_name, last, window, space) => {
+    expect(continuationSpace(last, window, NOW)).toBe(space);
+  });
+});
+
 describe("the injection channels", () => {
   type Operation = (...args: unknown[]) => Promise<InjectionAnswer>;
   let channels: Map<string, Operation>;
@@ -436,14 +466,28 @@ describe("the injection channels", () => {
     expect(await textarea.value()).toBe("");
   });
 
-  it("a failed paste answers the text as left on the clipboard and counts nothing", async () => {
+  it("a failed paste answers the text as left on the clipboard and still counts it: it was recognised", async () => {
     const token = dictation.begin();
     const failing = deskWithPath(noXdotool);
     register({ desk: failing });
     expect(await inject("spoken words")).toEqual({ status: "on-clipboard", text: "spoken words", reason: expect.stringContaining("xdotool is not installed") });
     expect(await clipboardText()).toBe("spoken words");
-    await countUse(token);
-    expect(await counters()).toEqual({ holdToTypeUses: 0, holdToTypeWords: 0, used: false });
+    expect(await countUse(token)).toMatchObject({ holdToTypeUses: 1, holdToTypeWords: 2 });
+  });
+
+  it("a take into the same window right after the previous one starts with one space; a live chunk keeps its own separator", async () => {
+    dictation.begin();
+    expect(await inject("The parcel arrives.")).toEqual({ status: "inserted", text: "The parcel arrives." });
+    dictation.finish();
+    dictation.begin();
+    // The answer, which the history keeps, has no space of its own.
+    expect(await inject("The light is on")).toEqual({ status: "inserted", text: "The light is on" });
+    dictation.finish();
+    dictation.begin();
+    await liveInject({ text: "first chunk", separator: "" });
+    await liveInject({ text: "second", separator: " " });
+    dictation.finish();
+    expect(await valueOf(textarea, 52)).toBe("The parcel arrives. The light is on first chunk second");
   });
 
   describe("with clean-up on", () => {

@@ -29,6 +29,31 @@ const LIVE_SEPARATORS: readonly LiveSeparator[] = ["", " ", "\n\n"];
 
 export type InjectionOutcome = { inserted: true } | { inserted: false; reason: string };
 
+/** The text to insert, given the window that will receive it (undefined when unknown). */
+type ComposeText = (window: number | undefined) => string;
+
+/** A dictation that begins where the previous one ended, this soon after it, continues its text. */
+export const CONTINUE_WITHIN_MS = 60_000;
+/** A letter, a digit or sentence punctuation at the end of the previous text asks for a space before the next. */
+const ENDS_A_WORD = /[\p{L}\p{N}.,;:!?…]$/u;
+
+/** The last text inserted for a dictation: where, when, and what. */
+export interface LastInsertion {
+  window: number;
+  at: number;
+  text: string;
+}
+
+/**
+ * What goes before a dictation's first text: one space when the previous insertion went into the
+ * same window less than a minute ago and ended in a letter, a digit or sentence punctuation, so
+ * two takes do not run together ("…arrives.The light…").
+ */
+export function continuationSpace(previous: LastInsertion | undefined, window: number | undefined, now: number): string {
+  if (!previous || window === undefined || previous.window !== window || now - previous.at > CONTINUE_WITHIN_MS) return "";
+  return ENDS_A_WORD.test(previous.text) ? " " : "";
+}
+
 export type PasteCommand =
   | { kind: "program"; invocation: ProgramInvocation }
   /** Windows: a synthetic Ctrl+V through the keyboard hook. */
@@ -214,7 +239,7 @@ class InsertionQueue {
    * Answers as soon as the target took the text; the queue itself waits until the target is done
    * with the clipboard, since changing it sooner (a restore, the next paste) can empty this paste.
    */
-  paste(text: string, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
+  paste(text: string | ComposeText, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
     this.pastesWaiting++;
     return new Promise((resolve, reject) => {
       void this.run(async () => {
@@ -241,7 +266,7 @@ class InsertionQueue {
     return this.steps.idle();
   }
 
-  type(text: string, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
+  type(text: string | ComposeText, desk: InjectionDesk, isWanted: () => boolean = () => true): Promise<InjectionOutcome | undefined> {
     return this.run(async () => {
       if (!isWanted()) return undefined;
       await this.giveBackIfLast(desk);
@@ -257,15 +282,16 @@ class InsertionQueue {
     await restoreOrLog(desk, snapshot);
   }
 
-  private async pasteNow(text: string, desk: InjectionDesk): Promise<{ outcome: InjectionOutcome; settled: Promise<void> }> {
+  private async pasteNow(compose: string | ComposeText, desk: InjectionDesk): Promise<{ outcome: InjectionOutcome; settled: Promise<void> }> {
     const done = (outcome: InjectionOutcome, settled: Promise<void> = Promise.resolve()) => ({ outcome, settled });
     // Reading the user's clipboard does not depend on the focus: it runs while the window is being focused.
     const [notActivated, snapshot] = await Promise.all([
-      this.activateOrLeave(text, desk),
+      this.activateOrLeave(textOf(compose, undefined), desk),
       this.heldSnapshot ?? desk.clipboard.snapshot(),
     ]);
     if (notActivated) return done(notActivated);
     this.heldSnapshot = undefined;
+    const text = await composeFor(compose, desk);
     const offer = await desk.clipboard.offerText(text);
     let target = await desk.clipboard.focusedWindow();
     if (!readsSelectionAtPaste(target)) {
@@ -290,9 +316,10 @@ class InsertionQueue {
     return done({ inserted: true }, offer.settled());
   }
 
-  private async typeNow(text: string, desk: InjectionDesk): Promise<InjectionOutcome> {
-    const notActivated = await this.activateOrLeave(text, desk);
+  private async typeNow(compose: string | ComposeText, desk: InjectionDesk): Promise<InjectionOutcome> {
+    const notActivated = await this.activateOrLeave(textOf(compose, undefined), desk);
     if (notActivated) return notActivated;
+    const text = await composeFor(compose, desk);
     try {
       await runProgram(typeInvocation(desk.platform, text), desk.env);
       return { inserted: true };
@@ -325,6 +352,16 @@ class InsertionQueue {
     this.heldSnapshot = undefined;
     await desk.clipboard.offerText(text);
   }
+}
+
+function textOf(compose: string | ComposeText, window: number | undefined): string {
+  return typeof compose === "string" ? compose : compose(window);
+}
+
+/** The text for the window that has the keyboard focus now, once the dictation's window is active again. */
+async function composeFor(compose: string | ComposeText, desk: InjectionDesk): Promise<string> {
+  if (typeof compose === "string") return compose;
+  return compose((await desk.clipboard.focusedWindow().catch(() => undefined))?.id);
 }
 
 async function restoreOrLog(desk: InjectionDesk, snapshot: ClipboardSnapshot): Promise<void> {
@@ -367,7 +404,7 @@ export function injectText(text: string, simulate: boolean, desk: InjectionDesk)
 }
 
 /** Inserts when `isWanted` still holds once the queue reaches the text; undefined when it no longer does. */
-function injectWhileWanted(text: string, simulate: boolean, desk: InjectionDesk, isWanted: () => boolean) {
+function injectWhileWanted(text: ComposeText, simulate: boolean, desk: InjectionDesk, isWanted: () => boolean) {
   return simulate ? insertions.type(text, desk, isWanted) : insertions.paste(text, desk, isWanted);
 }
 
@@ -434,8 +471,9 @@ function liveRequest(payload: unknown): { text: string; separator: LiveSeparator
  */
 export function registerInjectionHandlers(deps: InjectionDependencies): () => void {
   const liveChunks = new SerialQueue();
-  /** Words inserted per dictation token, until the dictation is counted. */
+  /** Words recognised per dictation token, until the dictation is counted. */
   const uncounted = new Map<number, number>();
+  let lastInsertion: LastInsertion | undefined;
 
   const cleanText = async (text: string, settings: Settings, token: number): Promise<string> => {
     const isCurrent = () => deps.isCurrentDictation(token);
@@ -457,7 +495,7 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     }
   };
 
-  const noteInserted = (token: number, inserted: string): void => {
+  const noteRecognised = (token: number, inserted: string): void => {
     const words = (uncounted.get(token) ?? 0) + countWords(inserted);
     uncounted.delete(token);
     uncounted.set(token, words);
@@ -472,10 +510,18 @@ export function registerInjectionHandlers(deps: InjectionDependencies): () => vo
     const cleaned = await cleanText(text, settings, token);
     if (!cleaned || !isCurrent()) return { status: "dropped" };
     const whole = separator + cleaned;
-    const outcome = await injectWhileWanted(whole, settings.simulatedTyping, deps.desk, isCurrent);
+    let into: number | undefined;
+    // A dictation's first text may continue the previous one; later chunks bring their own separator.
+    const compose = (window: number | undefined) => {
+      into = window;
+      return (separator === "" ? continuationSpace(lastInsertion, window, Date.now()) : "") + whole;
+    };
+    const outcome = await injectWhileWanted(compose, settings.simulatedTyping, deps.desk, isCurrent);
     if (outcome === undefined) return { status: "dropped" };
+    // Text left on the clipboard was recognised all the same: it is counted as the page keeps it.
+    noteRecognised(token, cleaned);
     if (!outcome.inserted) return { status: "on-clipboard", text: whole, reason: outcome.reason };
-    noteInserted(token, cleaned);
+    if (into !== undefined) lastInsertion = { window: into, at: Date.now(), text: whole };
     return { status: "inserted", text: whole };
   };
 

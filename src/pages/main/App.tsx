@@ -70,7 +70,7 @@ export function App() {
   const onError = useCallback((err: unknown) => pushError(describeError(err)), [pushError]);
   const { settings, setSettings, saveSettings } = usePersistedSettings(onError);
   const notes = useNotes(onError);
-  const dictationReady = useDictationReady(settings);
+  const dictationReadiness = useDictationReady(settings);
 
   useTheme(settings?.theme);
   useInitialSettings(onError, setSettings);
@@ -189,7 +189,7 @@ export function App() {
       <Sidebar
         view={view}
         settings={settings}
-        dictationReady={dictationReady}
+        dictationReady={dictationReadiness.state === "ready"}
         cloudEnabled={appInfo.cloudEnabled}
         onHome={openHome}
         onSearch={openSearch}
@@ -221,6 +221,7 @@ export function App() {
               meetingsHomeSignal,
               openMeetingId: deepLinks.openMeetingId,
               openMediaId: deepLinks.openMediaId,
+              dictationReadiness,
             } satisfies AppMainState}
             actions={actions}
           />

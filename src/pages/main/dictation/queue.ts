@@ -52,9 +52,23 @@ export interface TranscriptionQueue {
   drain: () => Promise<boolean>;
 }
 
+export const UNREADABLE_RECORDING_MESSAGE = "The recording could not be read. Try again.";
+
+/** A recording the browser could not decode; its own words stay in `detail`. */
+export class UnreadableRecordingError extends Error {
+  override readonly name = "UnreadableRecordingError";
+  constructor(readonly detail: string) {
+    super(UNREADABLE_RECORDING_MESSAGE);
+  }
+}
+
 export async function audioPayloadForProvider(audio: Blob, providerId: string): Promise<AudioPayload> {
-  if (providerId === ON_DEVICE_PROVIDER_ID) return { audioBase64: await blobToPcm16Base64(audio), format: "pcm16" };
-  return { audioBase64: await blobToBase64(audio), format: "webm" };
+  if (providerId !== ON_DEVICE_PROVIDER_ID) return { audioBase64: await blobToBase64(audio), format: "webm" };
+  try {
+    return { audioBase64: await blobToPcm16Base64(audio), format: "pcm16" };
+  } catch (error) {
+    throw new UnreadableRecordingError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** One request, no retry: the text as the provider gave it. */

@@ -122,12 +122,46 @@ describe("one take per press", () => {
   });
 
   it.each([
+    ["not downloaded", { downloaded: false }, "Download Whisper Base in Settings before dictating."],
+    ["damaged", { downloaded: false, checksumMismatch: true }, "Whisper Base is damaged. Download it again in Settings."],
+  ])("a selected model that is %s is the reason at key-down: nothing recorded, the pill and a toast say it", async (_name, state, reason) => {
+    const model = { id: "whisper/base-q5_1", name: "Whisper base (q5_1)", requiresDownload: true, ...state };
+    await mount({ modelId: model.id }, { "models.list": [{ data: [model] }] });
+    const outcome = await page().evaluate(async () => {
+      const kit = window.holdKit;
+      kit.emit("onStart", 6);
+      await kit.until(() => kit.argsOf("holdToType.setBlocked").length > 0, "blocked");
+      const atKeyDown = { blocked: kit.argsOf("holdToType.setBlocked"), errors: [...kit.errors] };
+      kit.emit("onStop");
+      await kit.settle();
+      return { ...atKeyDown, busy: kit.argsOf("holdToType.setBusy"), microphone: kit.microphone.requests, ready: kit.argsOf("holdToType.reportReady"), sounds: [...kit.sounds] };
+    });
+    expect(outcome).toEqual({ blocked: [[{ token: 6, message: reason }]], errors: [reason], busy: [[{ token: 6, busy: false }]], microphone: 0, ready: [], sounds: [] });
+  });
+
+  it("a take released sooner after its recording began than speech can last is dropped: no transcription, busy false at once", async () => {
+    await mount();
+    const outcome = await page().evaluate(async () => {
+      const kit = window.holdKit;
+      kit.emit("onStart", 8);
+      await kit.until(() => kit.argsOf("holdToType.reportReady").length > 0, "ready");
+      kit.emit("onStop");
+      const busyAtRelease = kit.argsOf("holdToType.setBusy");
+      await kit.until(() => kit.microphoneClosed(), "microphone closed");
+      await kit.settle();
+      return { busyAtRelease, transcribed: kit.argsOf("transcribe").length, errors: [...kit.errors] };
+    });
+    expect(outcome).toEqual({ busyAtRelease: [[{ token: 8, busy: false }]], transcribed: 0, errors: [] });
+  });
+
+  it.each([
     ["blank transcript", [{ data: { text: "  \n", seconds: 0, segments: [] } }], [], [], []],
     [
+      // Recognised all the same: what is copied next must not lose it for good.
       "text left on the clipboard",
       [],
       [{ data: { status: "on-clipboard", text: "take 1", reason: "The paste shortcut could not be pressed: exit code 1." } }],
-      [],
+      [["take 1"]],
       ["The paste shortcut could not be pressed: exit code 1. The text is on the clipboard: paste it with Ctrl+V."],
     ],
     ["text dropped by the core", [], [{ data: { status: "dropped" } }], [], []],
@@ -138,7 +172,7 @@ describe("one take per press", () => {
       [],
       ["TRANSCRIPTION_FAILED: The engine stopped."],
     ],
-  ])("%s: nothing kept, busy false follows", async (_name, transcripts, answers, history, errors) => {
+  ])("%s: only recognised text is kept, busy false follows", async (_name, transcripts, answers, history, errors) => {
     await mount();
     await page().evaluate(
       ([t, a]) => {
@@ -320,7 +354,7 @@ describe("live dictation after a double press", () => {
     expect(outcome).toEqual({ busy: [[{ token: 3, busy: true }], [{ token: 3, busy: false }]], ready: [[3]], live: [], history: [] });
   });
 
-  it("a chunk left on the clipboard is announced and kept out of the history", async () => {
+  it("a chunk left on the clipboard is announced and kept in the history with the others", async () => {
     const reason = "The focused application did not take the text.";
     await mount({}, { "holdToType.injectLive": [{ data: { status: "on-clipboard", text: "take 1", reason } }] });
     await goLive(4);
@@ -333,7 +367,7 @@ describe("live dictation after a double press", () => {
     });
     const calls = await liveInjected();
     expect(outcome.errors).toEqual([`${reason} The text is on the clipboard: paste it with Ctrl+V.`]);
-    expect(outcome.history).toEqual([calls.slice(1).map((c) => c.separator + c.text).join("")]);
+    expect(outcome.history).toEqual([calls.map((c) => c.separator + c.text).join("")]);
   });
 
   it("switching hold-to-type off during live dictation ends it and keeps what was inserted; a later double press goes live again", async () => {

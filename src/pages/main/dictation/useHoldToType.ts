@@ -5,6 +5,7 @@ import type { Settings } from "../../../shared/settings.ts";
 import { api } from "../client.ts";
 import { playActivationSound, setCustomActivationSound } from "./activationSound.ts";
 import { ON_CLIPBOARD_PILL, onClipboardNotice } from "./insertionNotice.ts";
+import { selectedSpeechModelProblem } from "./modelReadiness.ts";
 import { notReadyReason } from "./notReadyReason.ts";
 import { transcribeBlob } from "./queue.ts";
 import { HoldRecorder } from "./recorder/index.ts";
@@ -102,6 +103,10 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
     /** The token of the latest "hold:start": stop and cancel belong to it. */
     let recordingToken = 0;
     let announcedReady = false;
+    /** The press's model is being asked for; nothing of it records yet. */
+    let checkingModel = false;
+    /** A double press came while the model was being asked for: live dictation begins once it is known. */
+    let handsfreeWaiting = false;
     /** Tokens of stopped takes whose audio is still to arrive, oldest first. */
     const delivering: number[] = [];
 
@@ -137,9 +142,10 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
           if (isLatest()) api.setHoldBlocked(token, ON_CLIPBOARD_PILL);
           report(onClipboardNotice(answer.reason));
         }
-        // Text that reached the application is kept even when a newer press came meanwhile; a
-        // failure to keep it is no failure of the insertion, so it does not reach the pill.
-        if (answer.status === "inserted") await keepDictation(token, answer.text, latest.current.onSettingsChange).catch(report);
+        // Recognised text is kept even when a newer press came meanwhile, and also when it waits
+        // on the clipboard (anything copied next would lose it); a failure to keep it is no
+        // failure of the insertion, so it does not reach the pill.
+        if (answer.status !== "dropped") await keepDictation(token, answer.text, latest.current.onSettingsChange).catch(report);
       } catch (error) {
         if (isLatest()) {
           api.setHoldBlocked(token, error instanceof Error ? error.message : String(error));
@@ -179,13 +185,39 @@ export function useHoldToType(settings: Settings | null, onError: ErrorReporter,
       activation += 1;
       announcedReady = false;
       armedRef.current = true;
-      configureRecorder(recorder, current);
-      void recorder.start();
+      const own = activation;
+      checkingModel = true;
+      handsfreeWaiting = false;
+      // Nothing is recorded that could not be read: the model is asked for before the microphone.
+      void selectedSpeechModelProblem(current.modelId)
+        .catch(() => null)
+        .then((problem) => {
+          if (own !== activation) return;
+          checkingModel = false;
+          if (!armedRef.current) return;
+          if (problem) {
+            armedRef.current = false;
+            report(problem);
+            api.setHoldBlocked(token, problem);
+            return;
+          }
+          if (handsfreeWaiting) {
+            handsfreeWaiting = false;
+            onHandsfree();
+            return;
+          }
+          configureRecorder(recorder, settingsRef.current ?? current);
+          void recorder.start();
+        });
     };
 
     const onHandsfree = () => {
       const current = settingsRef.current;
       if (!current || current.handsfreeLive === false || !armedRef.current || live.isActive()) return;
+      if (checkingModel) {
+        handsfreeWaiting = true;
+        return;
+      }
       recorder.cancel();
       const { micDeviceId, vadThreshold, vadSilenceMs, voiceIsolation, liveMaxChunkMs } = current;
       live.begin(recordingToken, { micDeviceId, vadThreshold, vadSilenceMs, voiceIsolation, liveMaxChunkMs }, announceReady);

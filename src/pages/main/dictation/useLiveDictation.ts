@@ -40,7 +40,7 @@ interface Session {
   stopping: boolean;
   /** The next text is the dictation's first: it gets no separator. */
   first: boolean;
-  /** Every inserted string, separators included. */
+  /** Every recognised string, inserted or left on the clipboard, separators included. */
   joined: string;
   injects: Set<Promise<void>>;
 }
@@ -73,7 +73,8 @@ export function useLiveDictation(
     const insertion = api.injectLiveText(text.trim(), separator).then(
       (answer) => {
         if (answer.status === "on-clipboard") latest.current.onError(onClipboardNotice(answer.reason));
-        if (answer.status === "inserted" && sessionRef.current === session) session.joined += answer.text;
+        // A chunk left on the clipboard was recognised all the same: the history keeps it.
+        if (answer.status !== "dropped" && sessionRef.current === session) session.joined += answer.text;
       },
       (error: unknown) => {
         if (sessionRef.current === session) latest.current.onError(error);

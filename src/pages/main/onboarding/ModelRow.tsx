@@ -2,8 +2,14 @@
 // state or action; a running download shows its percent and, once known, a bar.
 import type { ReactNode } from "react";
 import { Check } from "lucide-react";
-import { onDeviceSizeLine } from "./sizeText.ts";
 import type { ModelInfo } from "../../../shared/types.ts";
+import { formatBytes } from "../settings/models/modelNames.ts";
+
+/** The size line under a row's name, in the same units as the settings' model picker. */
+function onDeviceSizeLine(bytes: number | undefined): string {
+  const size = formatBytes(bytes);
+  return size ? `${size} · runs on your device` : "runs on your device";
+}
 
 export function ReadyStatus() {
   return (

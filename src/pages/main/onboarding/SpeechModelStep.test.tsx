@@ -26,8 +26,8 @@ describe("the speech model step", () => {
   it("fresh install: Whisper Base first with the primary Download, Whisper Large plain; Next disabled", async () => {
     const wizard = await onModelStep({});
     expect(names(wizard)).toEqual(["Whisper Base", "Whisper Large"]);
-    expect(row(wizard, "Whisper Base").textContent).toContain("60 MB · runs on your device");
-    expect(row(wizard, "Whisper Large").textContent).toContain("574 MB · runs on your device");
+    expect(row(wizard, "Whisper Base").textContent).toContain("56.9 MB · runs on your device");
+    expect(row(wizard, "Whisper Large").textContent).toContain("547 MB · runs on your device");
     expect(rowButton(wizard, "Whisper Base", "Download")!.classList.contains("button-primary")).toBe(true);
     expect(rowButton(wizard, "Whisper Large", "Download")!.classList.contains("button-primary")).toBe(false);
     expect(next(wizard).disabled).toBe(true);

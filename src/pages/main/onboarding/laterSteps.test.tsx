@@ -87,8 +87,8 @@ describe("clean-up", () => {
     const core = wizardCore();
     const wizard = await onStep("Cleanup", {}, core);
     expect([...wizard.dialog().querySelectorAll(".onboarding-model-name")].map((n) => n.textContent)).toEqual(["Qwen Large", "Qwen Small"]);
-    expect(row(wizard, "Qwen Large").textContent).toContain("1.1 GB · runs on your device");
-    expect(row(wizard, "Qwen Small").textContent).toContain("397 MB · runs on your device");
+    expect(row(wizard, "Qwen Large").textContent).toContain("1.0 GB · runs on your device");
+    expect(row(wizard, "Qwen Small").textContent).toContain("378 MB · runs on your device");
     expect(wizard.dialog().textContent).not.toContain("Checking…");
     expect(wizard.button("Use cleanup")).toBeNull();
     const download = core.hold("cleanup.downloadModel");

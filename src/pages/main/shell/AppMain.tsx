@@ -1,6 +1,7 @@
 import type { Settings } from "../../../shared/settings.ts";
 import type { Note } from "../../../shared/types.ts";
 import type { AppInfoWithUpdate } from "../appState.ts";
+import type { DictationReadiness } from "../dictation/useDictationReady.ts";
 import type { MediaKind, SaveSettings, SettingsPageId, ViewId } from "./types.ts";
 import {
   AllNotesView,
@@ -25,6 +26,8 @@ export interface AppMainState {
   meetingsHomeSignal: number;
   openMeetingId: string | undefined;
   openMediaId: string | undefined;
+  /** Whether a press of the hold key can dictate now, as the sidebar shows it. */
+  dictationReadiness: DictationReadiness;
 }
 
 export interface AppMainActions {
@@ -62,6 +65,7 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
       return (
         <HomeView
           settings={settings}
+          dictationReadiness={state.dictationReadiness}
           notes={state.notes}
           onCreate={actions.createNote}
           onOpenMeetings={() => actions.setView("meetings")}
@@ -119,7 +123,14 @@ export function AppMain({ state, actions }: { state: AppMainState; actions: AppM
         />
       );
     case "speak":
-      return <SpeakToTypeView settings={settings} save={actions.saveSettings} onOpenSettings={actions.openDictationSettings} />;
+      return (
+        <SpeakToTypeView
+          settings={settings}
+          readiness={state.dictationReadiness}
+          save={actions.saveSettings}
+          onOpenSettings={actions.openDictationSettings}
+        />
+      );
     case "transcribe":
       return (
         <TranscribeMediaView

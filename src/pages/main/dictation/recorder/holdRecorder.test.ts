@@ -80,7 +80,9 @@ describe("HoldRecorder", () => {
       const { kit } = window;
       void kit.holdRecorder().start();
       await kit.until(() => kit.holdLog.ready === 1);
-      await kit.until(() => kit.holdLog.levels.length >= 8);
+      // Past the shortest take that is delivered.
+      const from = kit.holdLog.levels.length;
+      await kit.until(() => kit.holdLog.levels.length >= from + 8);
       kit.holdRecorder().stop();
       await kit.until(() => kit.holdLog.sessions.length > 0);
       await new Promise((r) => setTimeout(r, 200));
@@ -91,13 +93,29 @@ describe("HoldRecorder", () => {
     expect(log.errors).toEqual([]);
   });
 
+  it("a take stopped sooner after its recording began than speech can last gives false and no session", async () => {
+    const outcome = await session.page.evaluate(async () => {
+      const { kit } = window;
+      const hold = kit.holdRecorder();
+      void hold.start();
+      await kit.until(() => kit.holdLog.ready === 1);
+      const delivers = hold.stop();
+      await kit.until(() => kit.microphoneRequests.every((r) => r.stream?.getTracks()[0].readyState === "ended"));
+      await new Promise((r) => setTimeout(r, 200));
+      return { delivers, sessions: kit.holdLog.sessions.length, errors: kit.holdLog.errors };
+    });
+    expect(outcome).toEqual({ delivers: false, sessions: 0, errors: [] });
+  });
+
   it("cancel drops the take; the next take is delivered alone", async () => {
     const log = await session.page.evaluate(async () => {
       const { kit } = window;
       const hold = kit.holdRecorder();
       void hold.start();
       await kit.until(() => kit.holdLog.ready === 1);
-      await kit.until(() => kit.holdLog.levels.length >= 8);
+      // Past the shortest take that is delivered.
+      const from = kit.holdLog.levels.length;
+      await kit.until(() => kit.holdLog.levels.length >= from + 8);
       hold.cancel();
       void hold.start();
       await kit.until(() => kit.holdLog.ready === 2);
@@ -120,7 +138,9 @@ describe("HoldRecorder", () => {
         for (let take = 1; take <= 2; take++) {
           void kit.holdRecorder().start();
           await kit.until(() => kit.holdLog.ready === take);
-          await kit.until(() => kit.holdLog.levels.length >= take * 6);
+          // Past the shortest take that is delivered.
+          const from = kit.holdLog.levels.length;
+          await kit.until(() => kit.holdLog.levels.length >= from + 8);
           kit.holdRecorder().stop();
           await kit.until(() => kit.holdLog.sessions.length === take);
         }

@@ -2,13 +2,18 @@ import { buildAudioConstraints } from "./audioConstraints.ts";
 import { openMicrophone } from "./microphone.ts";
 import { closeQuietly, createLevelGraph, measureLevel } from "./level.ts";
 import type { HoldRecorderCallbacks } from "./types.ts";
-import { DELIVERED_TYPE, LEVEL_TICK_MS, MIME_TYPE } from "./vadConfig.ts";
+import { DELIVERED_TYPE, LEVEL_TICK_MS, MIME_TYPE, MIN_SPEECH_MS } from "./vadConfig.ts";
 
 interface Take {
   /** Its audio must not be delivered. */
   cancelled: boolean;
   /** The take has ended; steps that resume after this return silently. */
   aborted: boolean;
+  /**
+   * When its recording started: the browser starts a recording with the first samples it gets,
+   * which a sound server may send a second or more after the microphone opened.
+   */
+  recordingSince?: number;
 }
 
 /**
@@ -59,7 +64,9 @@ export class HoldRecorder {
       const recorder = new MediaRecorder(stream, { mimeType: MIME_TYPE });
       const pieces: Blob[] = [];
       recorder.onstart = () => {
-        if (this.activeTake === take && !take.aborted) this.cb.onReady();
+        if (this.activeTake !== take || take.aborted) return;
+        take.recordingSince = performance.now();
+        this.cb.onReady();
       };
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) pieces.push(event.data);
@@ -82,7 +89,12 @@ export class HoldRecorder {
     }
   }
 
-  /** Ends the take; true when its audio will arrive through `onSession`. */
+  /**
+   * Ends the take; true when its audio will arrive through `onSession`. A take too short to hold
+   * speech is not delivered, as the voice-activity recorder drops such chunks: one whose recording
+   * never started (the key went up before the microphone sent any sound; its file would hold no
+   * audio at all), or one that recorded less than `MIN_SPEECH_MS`, as a tap of the key does.
+   */
   stop(): boolean {
     return this.endTake(false);
   }
@@ -101,9 +113,11 @@ export class HoldRecorder {
   private endTake(cancelled: boolean): boolean {
     const take = this.activeTake;
     const recorder = this.recorder;
-    const delivers = !cancelled && recorder !== null && recorder.state !== "inactive";
+    const since = take?.recordingSince;
+    const delivers =
+      !cancelled && recorder !== null && recorder.state !== "inactive" && since !== undefined && performance.now() - since >= MIN_SPEECH_MS;
     if (take) {
-      take.cancelled = cancelled;
+      take.cancelled = !delivers;
       take.aborted = true;
     }
     this.activeTake = null;

@@ -7,6 +7,7 @@ import type { DictationEntry, IpcResult } from "../../../../shared/types.ts";
 import { installBridge } from "../../client.ts";
 import { COPY_FEEDBACK_MS, HISTORY_PAGE_ENTRIES } from "./DictationHistoryView.tsx";
 import { groupByDay } from "./groupByDay.ts";
+import type { DictationReadiness } from "../useDictationReady.ts";
 import { SpeakToTypeView } from "./SpeakToTypeView.tsx";
 import { timeLabel } from "./timeLabel.ts";
 
@@ -29,10 +30,16 @@ function answers({ status = true as boolean | "fail", problem = null as string |
   installBridge(core.bridge);
 }
 
-async function open(current: Settings = settings()) {
+const READY: DictationReadiness = { state: "ready" };
+
+async function open(current: Settings = settings(), readiness: DictationReadiness = READY) {
   const onOpenSettings = vi.fn();
-  const view = await act(async () => render(<SpeakToTypeView settings={current} onOpenSettings={onOpenSettings} />));
-  return { ...view, onOpenSettings, rerenderWith: (next: Settings) => act(async () => view.rerender(<SpeakToTypeView settings={next} onOpenSettings={onOpenSettings} />)) };
+  const view = await act(async () => render(<SpeakToTypeView settings={current} readiness={readiness} onOpenSettings={onOpenSettings} />));
+  return {
+    ...view,
+    onOpenSettings,
+    rerenderWith: (next: Settings) => act(async () => view.rerender(<SpeakToTypeView settings={next} readiness={readiness} onOpenSettings={onOpenSettings} />)),
+  };
 }
 
 const pillText = () => screen.getByRole("status").textContent;
@@ -85,6 +92,19 @@ describe("the status pill", () => {
       expect(document.querySelector(".speak-problem")!.textContent).toBe(problem);
       expect(document.querySelector(".speak-setup")!.textContent).toContain("Global keyUnavailable");
     }
+  });
+
+  it.each<[string, DictationReadiness, string]>([
+    ["the selected model is missing", { state: "not-ready", modelProblem: "Download Whisper Base in Settings before dictating." }, "Model needed"],
+    ["the key listener is not running yet", { state: "not-ready", modelProblem: null }, "Not ready"],
+    ["the readiness is still asked", { state: "checking" }, "Checking"],
+  ])("with access granted but %s, it is not Ready: %s", async (_name, readiness, text) => {
+    answers();
+    await open(settings(), readiness);
+    expect(pillText()).toBe(text);
+    expect(within(figures()).queryByLabelText("Ready")).toBeNull();
+    const problem = readiness.state === "not-ready" ? readiness.modelProblem : null;
+    expect(document.querySelector(".speak-problem")?.textContent ?? null).toBe(problem);
   });
 
   it("reads Checking while the status is asked, and drops an answer that comes after the view has gone", async () => {

@@ -4,6 +4,7 @@ import { ArrowRight, Keyboard, Mic, Settings as SettingsIcon, ShieldCheck } from
 import type { Settings } from "../../../../shared/settings.ts";
 import { api } from "../../client.ts";
 import { keyName } from "../../lib/keyName.ts";
+import type { DictationReadiness } from "../useDictationReady.ts";
 import type { SaveSettings } from "../../shell/types.ts";
 import { DictationHistoryView } from "./DictationHistoryView.tsx";
 import { useCleanupWaiting } from "../../settings/models/cleanupWaiting.ts";
@@ -13,14 +14,27 @@ import "./speak.css";
 
 type Ask = () => Promise<boolean>;
 
-function pill(holdToType: boolean, access: AccessState): { text: string; tone: string } {
+/** Ready only when the permissions allow it and a press can dictate now (the sidebar's readiness). */
+function pill(holdToType: boolean, access: AccessState, readiness: DictationReadiness): { text: string; tone: string } {
   if (!holdToType) return { text: "Off", tone: "is-neutral" };
+  if (readiness.state === "not-ready" && readiness.modelProblem !== null) return { text: "Model needed", tone: "is-warning" };
   if (access.status === "pending") return { text: "Checking", tone: "is-neutral" };
-  if (access.granted) return { text: "Ready", tone: "is-positive" };
-  return { text: access.problem !== null ? "Key unavailable" : "Permission needed", tone: "is-warning" };
+  if (!access.granted) return { text: access.problem !== null ? "Key unavailable" : "Permission needed", tone: "is-warning" };
+  if (access.problem !== null) return { text: "Key unavailable", tone: "is-warning" };
+  if (readiness.state === "ready") return { text: "Ready", tone: "is-positive" };
+  return { text: readiness.state === "checking" ? "Checking" : "Not ready", tone: "is-neutral" };
 }
 
-export function SpeakToTypeView({ settings, onOpenSettings }: { settings: Settings; save?: SaveSettings; onOpenSettings: () => void }) {
+export function SpeakToTypeView({
+  settings,
+  readiness,
+  onOpenSettings,
+}: {
+  settings: Settings;
+  readiness: DictationReadiness;
+  save?: SaveSettings;
+  onOpenSettings: () => void;
+}) {
   const [access, setAccess] = useState<AccessState>({ status: "pending" });
   const [showHistory, setShowHistory] = useState(false);
   const history = useDictationHistory(settings.holdToTypeUses);
@@ -48,9 +62,10 @@ export function SpeakToTypeView({ settings, onOpenSettings }: { settings: Settin
   if (showHistory) return <DictationHistoryView entries={history} onBack={() => setShowHistory(false)} />;
 
   const shortcut = keyName(settings.holdToTypeKeycode);
-  const ready = settings.holdToType && access.status === "known" && access.granted;
-  const status = pill(settings.holdToType, access);
-  const problem = access.status === "known" ? access.problem : null;
+  const status = pill(settings.holdToType, access, readiness);
+  const ready = status.text === "Ready";
+  const modelProblem = settings.holdToType && readiness.state === "not-ready" ? readiness.modelProblem : null;
+  const problem = modelProblem ?? (access.status === "known" ? access.problem : null);
   return (
     <section className="screen speak-screen" aria-labelledby="speak-title">
       <div className="speak-hero">

@@ -5,6 +5,7 @@ import { deferred, scriptedCore, type ScriptedCore } from "../../../../../e2e/ki
 import { settingsDefaults, type Settings } from "../../../../shared/settings.ts";
 import type { IpcResult } from "../../../../shared/types.ts";
 import { installBridge } from "../../client.ts";
+import type { DictationReadiness } from "../../dictation/useDictationReady.ts";
 import { HomeView } from "./HomeView.tsx";
 
 const SETTINGS: Settings = { ...settingsDefaults(false), holdToType: true, holdToTypeKeycode: 3640 };
@@ -18,7 +19,7 @@ afterEach(() => {
 
 const PERMISSION_MEMBERS = ["getAccessibilityStatus", "checkAccessibility", "checkMicrophone", "requestMicrophone", "checkAutomation", "openPermissionSettings"];
 
-async function showHome(core: ScriptedCore, settings: Settings = SETTINGS) {
+async function showHome(core: ScriptedCore, settings: Settings = SETTINGS, dictationReadiness: DictationReadiness = { state: "ready" }) {
   installBridge(core.bridge);
   const opened: string[] = [];
   const log = (name: string) => (...args: unknown[]) => void opened.push([name, ...args].join(" "));
@@ -26,6 +27,7 @@ async function showHome(core: ScriptedCore, settings: Settings = SETTINGS) {
     render(
       <HomeView
         settings={settings}
+        dictationReadiness={dictationReadiness}
         notes={[]}
         onCreate={log("create")}
         onOpenMeetings={log("meetings")}
@@ -59,17 +61,25 @@ describe("home screen", () => {
     expect(core.calls.find((call) => call.member === "mediaHistory.list")?.args).toEqual([undefined]);
   });
 
-  it.each<[string, Partial<Settings>, string, boolean]>([
-    ["on", { holdToType: true }, "Hold Right Alt speak release to insert text", true],
-    ["off", { holdToType: false }, "Turn it on to dictate into any app.", false],
-  ])("marks the Speak to Type strip %s", async (_name, patch, text, ready) => {
+  it.each<[string, Partial<Settings>, DictationReadiness, string, string]>([
+    ["ready", { holdToType: true }, { state: "ready" }, "Hold Right Alt speak release to insert text", "Ready"],
+    ["off", { holdToType: false }, { state: "off" }, "Turn it on to dictate into any app.", "Off"],
+    [
+      "on without its model",
+      { holdToType: true },
+      { state: "not-ready", modelProblem: "Download Whisper Base in Settings before dictating." },
+      "Download Whisper Base in Settings before dictating.",
+      "Model needed",
+    ],
+    ["on while the key hook starts", { holdToType: true }, { state: "not-ready", modelProblem: null }, "Hold Right Alt speak release to insert text", "Not ready"],
+  ])("marks the Speak to Type strip %s", async (_name, patch, readiness, text, status) => {
     setPlatform("Linux x86_64");
-    await showHome(scriptedCore(), { ...SETTINGS, ...patch });
+    await showHome(scriptedCore(), { ...SETTINGS, ...patch }, readiness);
     const strip = screen.getByRole("region", { name: "Speak to Type status" });
-    expect(strip.dataset.ready).toBe(String(ready));
+    expect(strip.dataset.ready).toBe(String(status === "Ready"));
     expect(strip.querySelector("p")?.textContent?.replace(/\s+/g, " ")).toBe(text);
-    expect(within(strip).getByText(ready ? "Ready" : "Off")).toBeTruthy();
-    expect(strip.querySelector("kbd") !== null).toBe(ready);
+    expect(within(strip).getByText(status)).toBeTruthy();
+    expect(strip.querySelector("kbd") !== null).toBe(text.startsWith("Hold"));
   });
 });
 

@@ -4,6 +4,7 @@ import { isMeeting, type Meeting } from "../../../../shared/meetings.ts";
 import type { Settings } from "../../../../shared/settings.ts";
 import type { Note } from "../../../../shared/types.ts";
 import { api } from "../../client.ts";
+import type { DictationReadiness } from "../../dictation/useDictationReady.ts";
 import { keyName } from "../../lib/keyName.ts";
 import { isMacPlatform } from "../../lib/shortcuts.ts";
 import type { MediaKind } from "../types.ts";
@@ -15,6 +16,8 @@ import "./home.css";
 
 export interface HomeViewProps {
   settings: Settings;
+  /** Whether a press of the hold key can dictate now. */
+  dictationReadiness: DictationReadiness;
   notes: readonly Note[];
   onCreate(): void;
   onOpenMeetings(): void;
@@ -58,13 +61,30 @@ function useWorkSources() {
   return { meetings, media };
 }
 
-function SpeakToTypeStrip({ settings, onOpenSpeak }: { settings: Settings; onOpenSpeak(): void }) {
-  const ready = settings.holdToType;
+/** The strip's status word, from the one readiness the sidebar shows too. */
+function stripStatus(readiness: DictationReadiness): string {
+  switch (readiness.state) {
+    case "off":
+      return "Off";
+    case "checking":
+      return "Checking";
+    case "ready":
+      return "Ready";
+    case "not-ready":
+      return readiness.modelProblem !== null ? "Model needed" : "Not ready";
+  }
+}
+
+function SpeakToTypeStrip({ settings, readiness, onOpenSpeak }: { settings: Settings; readiness: DictationReadiness; onOpenSpeak(): void }) {
+  const ready = readiness.state === "ready";
+  const modelProblem = readiness.state === "not-ready" ? readiness.modelProblem : null;
   return (
     <section className="home-strip" aria-label="Speak to Type status" data-ready={ready}>
       <div className="home-strip-text">
         <h2>Speak to Type</h2>
-        {ready ? (
+        {modelProblem !== null ? (
+          <p>{modelProblem}</p>
+        ) : settings.holdToType ? (
           <p className="home-strip-steps">
             Hold <kbd className="home-key">{keyName(settings.holdToTypeKeycode)}</kbd>
             <ArrowRight size={14} aria-hidden="true" /> speak
@@ -75,8 +95,8 @@ function SpeakToTypeStrip({ settings, onOpenSpeak }: { settings: Settings; onOpe
         )}
       </div>
       <span className="home-strip-status">
-        <span className={ready ? "status-dot is-ready" : "status-dot"} aria-hidden="true" />
-        {ready ? "Ready" : "Off"}
+        <span className={ready ? "status-dot is-ready" : modelProblem !== null ? "status-dot is-warning" : "status-dot"} aria-hidden="true" />
+        {stripStatus(readiness)}
       </span>
       <button type="button" className="button" onClick={() => onOpenSpeak()}>
         Open <ArrowRight size={14} aria-hidden="true" />
@@ -111,7 +131,7 @@ export function HomeView(props: HomeViewProps) {
           </button>
         </div>
       </section>
-      <SpeakToTypeStrip settings={settings} onOpenSpeak={props.onOpenSpeak} />
+      <SpeakToTypeStrip settings={settings} readiness={props.dictationReadiness} onOpenSpeak={props.onOpenSpeak} />
       <HomeSearchBar onOpenSearch={props.onOpenSearch} />
       {isMacPlatform() && <HomePermissionChecklist />}
       <HomeRecent rows={rows} onOpenAllNotes={props.onOpenAllNotes} />
