@@ -202,8 +202,10 @@ async function initializeApp(): Promise<void> {
   // The main page asks hold-to-type's channels as soon as it loads (its activation sound, the
   // microphone): they exist before it does.
   const overlay = createOverlaySurface(started);
-  startHoldToType(started, settings, cleanupService, overlay);
-  await showMainWindowOverCurrentApp();
+  let mainWindowOnScreen!: () => void;
+  const mainWindowShown = new Promise<void>((resolve) => (mainWindowOnScreen = resolve));
+  startHoldToType(started, settings, cleanupService, overlay, mainWindowShown);
+  await showMainWindowOverCurrentApp().finally(mainWindowOnScreen);
   const controlPath = process.env.QUENLARIS_TEST_CONTROL;
   if (controlPath) {
     const { openTestControl } = await import("./testControl.ts");
@@ -247,7 +249,13 @@ let removeCleanupCanceler: (() => void) | undefined;
  * Hold-to-type: its channels are registered at once, before the main page exists; the key listener
  * starts when the settings allow (a press before the main window exists begins nothing).
  */
-function startHoldToType(started: Platform, settings: SettingsStore, cleanup: CleanupService<any, any, any>, overlay: OverlaySurface): void {
+function startHoldToType(
+  started: Platform,
+  settings: SettingsStore,
+  cleanup: CleanupService<any, any, any>,
+  overlay: OverlaySurface,
+  mainWindowShown: Promise<void>,
+): void {
   const { windows } = started;
   removeCleanupCanceler = registerInjectionHandlers({
     handle: (channel, operation) => handle(channel as InvokeChannel, operation),
@@ -264,6 +272,7 @@ function startHoldToType(started: Platform, settings: SettingsStore, cleanup: Cl
     handle: (channel, operation) => handle(channel as InvokeChannel, operation),
     onPageMessage: (channel, listener) => void bridge.onMessage(channel, (payload, sender) => listener(payload, sender)),
     mainWindowExists: () => currentMainWindow() !== undefined,
+    mainWindowShown,
     consentGiven: () => legalConsentGiven,
     sendToMain: (channel, payload) => {
       if (channel === "hold:start") {

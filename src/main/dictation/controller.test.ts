@@ -55,6 +55,7 @@ async function harness(options: Options = {}) {
     handle: (channel) => void channels.push(channel),
     onPageMessage: (channel, fn) => void messageListeners.set(channel, fn),
     mainWindowExists: () => mainWindow,
+    mainWindowShown: Promise.resolve(),
     consentGiven: () => consent,
     sendToMain: (channel, payload) => {
       if (mainWindow) sent.push(payload === undefined ? `main ${channel}` : `main ${channel} ${payload}`);

@@ -67,6 +67,12 @@ export interface HoldToTypeDeps {
   handle: HandleInvoke;
   onPageMessage(channel: string, listener: (payload: unknown, sender?: PageSender) => void): void;
   mainWindowExists(): boolean;
+  /**
+   * Settles once the main window is on screen. The overlay is made only after it: a popup takes the
+   * focus when it first maps, and made while the main window is still coming up it took the keys
+   * the user was typing there.
+   */
+  mainWindowShown: Promise<void>;
   /** The terms were accepted; before that every gesture of the hold key is ignored. */
   consentGiven(): boolean;
   /** Sends an event to the main window; does nothing when there is none. */
@@ -315,7 +321,11 @@ export async function setupHoldToType(deps: HoldToTypeDeps): Promise<HoldToType>
     }),
   );
 
-  const preloadTimer = setTimeout(() => overlay.preload(), OVERLAY_PRELOAD_DELAY_MS);
+  let disposed = false;
+  let preloadTimer: ReturnType<typeof setTimeout> | undefined;
+  void deps.mainWindowShown.then(() => {
+    if (!disposed) preloadTimer = setTimeout(() => overlay.preload(), OVERLAY_PRELOAD_DELAY_MS);
+  });
 
   const initial = await deps.settings.get();
   if (initial.holdToType) await startListener(initial.handsfreeEnabled, initial.holdToTypeKeycode);
@@ -330,6 +340,7 @@ export async function setupHoldToType(deps: HoldToTypeDeps): Promise<HoldToType>
       clearPreparation();
       clearReadiness();
       clearCancelNotice();
+      disposed = true;
       clearTimeout(preloadTimer);
     },
   };
