@@ -51,6 +51,8 @@ trap 'exit 130' INT TERM
 
 git clone -q "$source_repo" "$clone"
 git -C "$clone" checkout -q --detach "$commit"
+# The tests read the real model files from the shared folder beside the repository.
+if [ -d "$source_repo/../shared" ]; then ln -s "$(cd "$source_repo/../shared" && pwd -P)" "$work/shared"; fi
 
 pin() {
   if [ -n "$1" ]; then echo "taskset -c $1"; fi
