@@ -26,9 +26,11 @@ beforeAll(async () => {
   core = await startMeetingAudioCore({ dataFolder: join(root, "data") });
 }, 60_000);
 
-// A case that fails before its close must not leave its source to the next.
+// A case that fails before its close must not leave its source to the next. The sound server
+// answers an unload before the module has gone: one may still be listed a moment after.
 afterEach(async () => {
-  for (const line of await moduleLines()) await pulse.pactl("unload-module", line.split("\t")[0]);
+  for (const line of await moduleLines()) await pulse.pactl("unload-module", line.split("\t")[0]).catch(() => undefined);
+  await expect.poll(moduleLines).toEqual([]);
 });
 
 afterAll(async () => {
@@ -111,7 +113,7 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
     const working = remoteAudio();
     await working.start();
     expect(await working.available()).toBe(true);
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
 
     for (const env of [
       { ...pulse.env, PULSE_SERVER: `unix:${join(root, "no-such.sock")}` },
@@ -155,7 +157,7 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
     expect(toneShare(samples, 440)).toBeGreaterThan(100 * toneShare(samples, 1000));
 
     await remote.close();
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
   });
 
   it("loads a new source when the one it answered was removed behind its back", async () => {
@@ -163,11 +165,12 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
     const first = await remote.open();
     const firstLine = (await moduleLines()).find((line) => line.includes(`device.description=${first.label}`))!;
     await pulse.pactl("unload-module", firstLine.split("\t")[0]);
+    await expect.poll(moduleLines).not.toContain(firstLine);
     const second = await remote.open();
     expect(second.label).not.toBe(first.label);
     expect((await moduleLines())[0]).toContain(`device.description=${second.label}`);
     await remote.close();
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
   });
 
   it("keeps the source while a meeting audio connection is registered and removes it at that connection's finish", async () => {
@@ -194,7 +197,7 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
     expect(await moduleLines()).toHaveLength(1);
     expect(await remote.open()).toEqual({ label });
     await remote.release();
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
   });
 
   it("removes this data folder's stale sources at start-up and leaves another's", async () => {
@@ -203,8 +206,8 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
       await pulse.pactl("load-module", "module-remap-source", `master=${TEST_SINK}.monitor`, `source_name=quenlaris_meeting_${tag}_0badf00d`);
     }
     await remoteAudio().start();
+    await expect.poll(moduleLines).toHaveLength(1);
     const lines = await moduleLines();
-    expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`quenlaris_meeting_${other}_0badf00d`);
     await pulse.pactl("unload-module", lines[0].split("\t")[0]);
   });
