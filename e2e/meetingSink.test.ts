@@ -158,6 +158,8 @@ describe("the meeting audio sink", { timeout: 60_000 }, () => {
     holdStart = undefined;
     held.release();
     await expect.poll(async () => (await journal("mute").catch(() => undefined))?.error).toBe(PORT_TEXT.disconnectedDuringStart);
+    // The journal is written before the finish lets the connection go.
+    await core.port.connectionsDone();
     expect(core.port.hasMeetingAudio()).toBe(false);
     expect(await core.invoke(IPC.meetingAudioGet, "mute")).toMatchObject({ ok: true, data: { state: "failed", samples: 0 } });
   });

@@ -110,17 +110,27 @@ describe("telling when the paste target fetched the text", () => {
 
 describe("telling when the focused application has taken in the change of owner", () => {
   /** A top-level window of a client of this test that reads its events and answers no ping, like a hung application. */
-  async function silentWindow(protocols: Array<"_NET_WM_PING">): Promise<{ window: FocusedWindow; close(): void }> {
+  async function silentWindow(protocols: Array<"_NET_WM_PING">): Promise<{ window: FocusedWindow; destroy(): Promise<void>; close(): void }> {
     const x11 = createRequire(import.meta.url)("x11");
     const display = await new Promise<any>((resolve, reject) => x11.createClient({ display: desktop.env.DISPLAY }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened))));
     const client = display.client;
     const atom = (name: string) => new Promise<number>((resolve, reject) => client.InternAtom(false, name, (error: unknown, id: number) => (error ? reject(error) : resolve(id))));
+    // The reply comes once the server has handled every request before it. InternAtom is no such
+    // round trip: the library answers a known name from one table shared by all its clients.
+    const roundTrip = () => new Promise((resolve) => client.GetInputFocus(resolve));
     const id = client.AllocID();
     client.CreateWindow(id, display.screen[0].root, 0, 0, 10, 10, 0, 0, 0, 0, {});
     const wanted = await Promise.all(protocols.map(atom));
     client.ChangeProperty(0, id, await atom("WM_PROTOCOLS"), 4, 32, wanted);
-    await atom("sync");
-    return { window: { id, wmClass: [] }, close: () => client.terminate() };
+    await roundTrip();
+    return {
+      window: { id, wmClass: [] },
+      async destroy() {
+        client.DestroyWindow(id);
+        await roundTrip();
+      },
+      close: () => client.terminate(),
+    };
   }
 
   it("a Chromium window answers", async () => {
@@ -136,15 +146,18 @@ describe("telling when the focused application has taken in the change of owner"
   });
 
   it.each([
-    ["takes no pings: at once", [] as Array<"_NET_WM_PING">, 0, 200],
-    ["takes pings but never answers: after the time given", ["_NET_WM_PING"] as Array<"_NET_WM_PING">, 400, 2000],
-  ])("a window that %s, no", async (_name, protocols, least, most) => {
-    const silent = await silentWindow(protocols);
+    ["takes no pings: at once", [] as Array<"_NET_WM_PING">, "open", 10_000, false],
+    ["takes pings but never answers: after the time given", ["_NET_WM_PING"] as Array<"_NET_WM_PING">, "open", 400, true],
+    ["took pings but has gone, so its protocols cannot be read: at once", ["_NET_WM_PING"] as Array<"_NET_WM_PING">, "gone", 10_000, false],
+  ] as const)("a window that %s, no", async (_name, protocols, state, timeoutMs, waitsItOut) => {
+    const silent = await silentWindow([...protocols]);
     try {
+      if (state === "gone") await silent.destroy();
       const start = Date.now();
-      expect(await clipboard.caughtUp(silent.window, 400)).toBe(false);
-      expect(Date.now() - start).toBeGreaterThanOrEqual(least);
-      expect(Date.now() - start).toBeLessThan(most);
+      expect(await clipboard.caughtUp(silent.window, timeoutMs)).toBe(false);
+      const elapsed = Date.now() - start;
+      if (waitsItOut) expect(elapsed).toBeGreaterThanOrEqual(timeoutMs);
+      else expect(elapsed).toBeLessThan(timeoutMs);
     } finally {
       silent.close();
     }

@@ -1,9 +1,9 @@
 // The computer's audio as an input, on a private PulseAudio daemon: the pactl boundary, the one
 // source at a time, the close that waits for a connected capture, start-up clean-up and the
 // capability; and Chromium on the same daemon lists the source by its label.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -25,6 +25,13 @@ beforeAll(async () => {
   pulse = await startPulseServer();
   core = await startMeetingAudioCore({ dataFolder: join(root, "data") });
 }, 60_000);
+
+// A case that fails before its close must not leave its source to the next. The sound server
+// answers an unload before the module has gone: one may still be listed a moment after.
+afterEach(async () => {
+  for (const line of await moduleLines()) await pulse.pactl("unload-module", line.split("\t")[0]).catch(() => undefined);
+  await expect.poll(moduleLines).toEqual([]);
+});
 
 afterAll(async () => {
   await core?.close();
@@ -65,12 +72,48 @@ function toneShare(samples: Int16Array, frequency: number, rate = 16000): number
   return power / (total * samples.length || 1);
 }
 
+/**
+ * What `source` records (16 kHz mono) while `play` runs. The play starts once the first audio
+ * arrived, so the recorder is connected; the recording ends once half a second more came after
+ * the play returned, so its tail has come through.
+ */
+async function recordWhile(source: string, play: () => Promise<unknown>): Promise<Int16Array> {
+  const recorder = spawn("parec", [`--device=${source}`, "--raw", "--format=s16le", "--rate=16000", "--channels=1", "--latency-msec=50"], {
+    env: pulse.env,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let wait = { bytes: Infinity, reached: () => {}, ended: (_code: number | null) => {} };
+  recorder.stdout.on("data", (chunk: Buffer) => {
+    chunks.push(chunk);
+    size += chunk.length;
+    if (size >= wait.bytes) wait.reached();
+  });
+  const exited = new Promise<void>((done) => recorder.once("exit", (code) => (wait.ended(code), done())));
+  const recorded = (bytes: number) =>
+    new Promise<void>((reached, fail) => {
+      wait = { bytes, reached, ended: (code) => fail(new Error(`parec ended (${code}) with ${size} of ${bytes} bytes`)) };
+      if (size >= bytes) reached();
+    });
+  try {
+    await recorded(1);
+    await play();
+    await recorded(size + 16000);
+  } finally {
+    recorder.kill("SIGTERM");
+    await exited;
+  }
+  const bytes = Buffer.concat(chunks);
+  return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + (bytes.byteLength & ~1)));
+}
+
 describe("the computer's audio as an input", { timeout: 60_000 }, () => {
   it("reports the capability on a working sound server, and none without one or with one that hangs", async () => {
     const working = remoteAudio();
     await working.start();
     expect(await working.available()).toBe(true);
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
 
     for (const env of [
       { ...pulse.env, PULSE_SERVER: `unix:${join(root, "no-such.sock")}` },
@@ -108,31 +151,26 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
 
     const tone = join(root, "tone.wav");
     await run("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", tone, "synth", "2", "sine", "440", "vol", "0.5"]);
-    const recorded = join(root, "recorded.raw");
-    const recorder = spawn("parecord", [`--device=${source}`, "--raw", "--format=s16le", "--rate=16000", "--channels=1", recorded], { env: pulse.env });
-    await new Promise((done) => setTimeout(done, 300));
-    await run("paplay", [`--device=${TEST_SINK}`, tone], { env: pulse.env });
-    recorder.kill("SIGTERM");
-    await new Promise((done) => recorder.once("exit", done));
-    const bytes = await readFile(recorded);
-    const samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + (bytes.byteLength & ~1)));
-    expect(samples.length).toBeGreaterThan(16000);
-    expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(8000);
+    const samples = await recordWhile(source, () => run("paplay", [`--device=${TEST_SINK}`, tone], { env: pulse.env }));
+    // Most of a sine at half scale lies above a quarter of full scale: 2 s of it give about 21,600.
+    expect(samples.filter((sample) => Math.abs(sample) > 8000).length).toBeGreaterThan(16000);
     expect(toneShare(samples, 440)).toBeGreaterThan(100 * toneShare(samples, 1000));
 
     await remote.close();
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
   });
 
   it("loads a new source when the one it answered was removed behind its back", async () => {
     const remote = remoteAudio();
     const first = await remote.open();
-    await pulse.pactl("unload-module", (await moduleLines())[0].split("\t")[0]);
+    const firstLine = (await moduleLines()).find((line) => line.includes(`device.description=${first.label}`))!;
+    await pulse.pactl("unload-module", firstLine.split("\t")[0]);
+    await expect.poll(moduleLines).not.toContain(firstLine);
     const second = await remote.open();
     expect(second.label).not.toBe(first.label);
     expect((await moduleLines())[0]).toContain(`device.description=${second.label}`);
     await remote.close();
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
   });
 
   it("keeps the source while a meeting audio connection is registered and removes it at that connection's finish", async () => {
@@ -154,11 +192,12 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
     await remote.close();
     const { label } = await remote.open();
     await client.invoke(IPC.meetingAudioFinish, "remote-open", false);
-    await new Promise((done) => setTimeout(done, 200));
+    // The close's wait for the capture goes on first: a removal it started would come before this open.
+    await core.port.connectionsDone();
     expect(await moduleLines()).toHaveLength(1);
     expect(await remote.open()).toEqual({ label });
     await remote.release();
-    expect(await moduleLines()).toEqual([]);
+    await expect.poll(moduleLines).toEqual([]);
   });
 
   it("removes this data folder's stale sources at start-up and leaves another's", async () => {
@@ -167,8 +206,8 @@ describe("the computer's audio as an input", { timeout: 60_000 }, () => {
       await pulse.pactl("load-module", "module-remap-source", `master=${TEST_SINK}.monitor`, `source_name=quenlaris_meeting_${tag}_0badf00d`);
     }
     await remoteAudio().start();
+    await expect.poll(moduleLines).toHaveLength(1);
     const lines = await moduleLines();
-    expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`quenlaris_meeting_${other}_0badf00d`);
     await pulse.pactl("unload-module", lines[0].split("\t")[0]);
   });

@@ -28,6 +28,8 @@ import { toMediaSpeakerTurns } from "./workerJobs.ts";
 let folder: string;
 let models: DiarizationModelPaths;
 let twoVoices: KitAudio;
+/** A third voice as long as `twoVoices`, for a remote channel. */
+let remoteVoice: Float32Array;
 
 const signal = () => new AbortController().signal;
 
@@ -62,6 +64,8 @@ beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), "speaker-worker-"));
   models = writeTinySpeakerModels(join(folder, "models"));
   twoVoices = conversation(["low", "high"], 60, 0.6);
+  remoteVoice = new Float32Array(twoVoices.samples.length);
+  remoteVoice.set(conversation(["third"], 60, 2).samples.subarray(0, remoteVoice.length));
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -91,10 +95,7 @@ describe("the meeting worker", () => {
   });
 
   it("tells two espeak-ng voices apart, and numbers a remote channel on its own", async () => {
-    const third = conversation(["third"], 60, 2);
-    const remote = new Float32Array(twoVoices.samples.length);
-    remote.set(third.samples.subarray(0, remote.length));
-    const directory = meeting("voices", { room: twoVoices.samples, remote });
+    const directory = meeting("voices", { room: twoVoices.samples, remote: remoteVoice });
     const samples = twoVoices.samples.length;
     const { turns, fingerprints } = await runDiarizationProcess({ directory, channels: ["room", "remote"], samples, models }, signal());
 
@@ -176,8 +177,9 @@ describe("the media worker", () => {
   });
 });
 
-
-describe("a first meeting job on a machine without the speaker models", () => {
+// One job over a minute of two channels with the real segmentation model: about 7 s on one free
+// core, 40-55 s with 15 busy loops on two.
+describe("a first meeting job on a machine without the speaker models", { timeout: 120_000 }, () => {
   it("downloads the configured pair once, then finds two room voices and one remote voice", async () => {
     const served = [readFileSync(realSegmentationModel()), readFileSync(models.embedding)];
     const servers = await Promise.all(served.map((bytes) => startModelServer(bytes)));
@@ -187,16 +189,9 @@ describe("a first meeting job on a machine without the speaker models", () => {
       writeFileSync(catalog, JSON.stringify({ speakers }));
       const store = new LocalModelStore(configuredCatalogs({ QUENLARIS_MODEL_CATALOG: catalog }).speakers, join(folder, "data", "models"));
 
-      const third = conversation(["third"], 60, 2);
-      const remote = new Float32Array(twoVoices.samples.length);
-      remote.set(third.samples.subarray(0, remote.length));
-      const directory = meeting("first-job", { room: twoVoices.samples, remote });
-      const job = async () => {
-        const paths = await new DiarizationModels(store).download();
-        return runDiarizationProcess({ directory, channels: ["room", "remote"], samples: twoVoices.samples.length, models: paths }, signal());
-      };
-
-      const { turns, fingerprints } = await job();
+      const directory = meeting("first-job", { room: twoVoices.samples, remote: remoteVoice });
+      const paths = await new DiarizationModels(store).download();
+      const { turns, fingerprints } = await runDiarizationProcess({ directory, channels: ["room", "remote"], samples: twoVoices.samples.length, models: paths }, signal());
       expect(servers.map((server) => server.requests.length)).toEqual([1, 1]);
       const room = voicesBySpeaker(turns.filter((turn) => turn.channel === "room"), twoVoices);
       expect([...room.keys()].sort()).toEqual(["room-1", "room-2"]);
@@ -204,7 +199,8 @@ describe("a first meeting job on a machine without the speaker models", () => {
       expect(new Set(turns.filter((turn) => turn.channel === "remote").map((turn) => turn.speakerId))).toEqual(new Set(["remote-1"]));
       expect(fingerprints.map((print) => print.speakerId)).toEqual(["room-1", "room-2", "remote-1"]);
 
-      await job();
+      // The next job finds the pair in place: only its download step differs from the first.
+      expect(await new DiarizationModels(store).download()).toEqual(paths);
       expect(servers.map((server) => server.requests.length)).toEqual([1, 1]);
     } finally {
       await Promise.all(servers.map((server) => server.close()));

@@ -197,6 +197,9 @@ describe("ensureWindowsVulkanIcd", () => {
 });
 
 describe("WhisperCppEngine on the real binding", () => {
+  // One thread: the tiny model gains nothing from more, and OpenMP's team waits for its slowest
+  // member by spinning, so on two busy cores two threads once took 72 s for what one does in 1.2 s.
+  const newEngine = () => new WhisperCppEngine({ threads: 1 });
   let kit: SpeechKit;
   let modelPath: string;
   let speech: Int16Array;
@@ -208,7 +211,7 @@ describe("WhisperCppEngine on the real binding", () => {
   afterAll(() => kit.cleanup());
 
   it("skips silent audio without the engine and sends anything louder to it", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     const click = constant(0);
     click[100] = 16000;
     const cases: Array<[string, Int16Array, boolean]> = [
@@ -238,7 +241,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("loads once for two requests together and keeps segments inside the audio", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     try {
       const readyBefore = lines(await kit.engineLog(), "context ready model=").length;
       const [first, second] = await Promise.all([
@@ -265,7 +268,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("passes a whisper failure on unchanged and stays usable", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     try {
       await expect(engine.transcribe(request(speech), join(kit.dataFolder, "no-such-model.bin"), "media")).rejects.toThrow(
         /speech model|whisper|load/i,
@@ -277,7 +280,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("cancels only the owner's task, at once, with the cancelled code", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     try {
       await engine.warmup(modelPath);
       const long = speechPcm(60, kit.dataFolder);
@@ -302,7 +305,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("cancels a request that is still waiting for its model to load", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     try {
       const pending = engine.transcribe(request(speech), modelPath, "dictation");
       await engine.cancelActive("dictation");
@@ -313,7 +316,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("settles a task running across release, then loads again on demand", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     await engine.warmup(modelPath);
     const readyBefore = lines(await kit.engineLog(), "context ready model=").length;
     const running = engine.transcribe(request(speechPcm(60, kit.dataFolder)), modelPath, "meeting").catch((error: unknown) => error);
@@ -329,7 +332,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("fails the task of an engine process that dies, and loads again for the next request", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     try {
       await engine.warmup(modelPath);
       const children = execFileSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" }).trim().split("\n");
@@ -345,7 +348,7 @@ describe("WhisperCppEngine on the real binding", () => {
   });
 
   it("refuses other formats and bad PCM before any model load", async () => {
-    const engine = new WhisperCppEngine();
+    const engine = newEngine();
     const missing = join(kit.dataFolder, "never-loaded.bin");
     await expect(engine.transcribe(request(speech, { format: "webm" }), missing, "dictation")).rejects.toMatchObject({
       code: "UNSUPPORTED_AUDIO_FORMAT",
