@@ -44,8 +44,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await display.stop();
-  await scratch.remove();
+  await display?.stop();
+  await scratch?.remove();
 });
 
 /**
