@@ -121,7 +121,11 @@ describe("speakers of a media file", () => {
     await type(app, ".media-speaker-editor select", "media-1");
     await click(app, "button", "Combine speakers");
     await waitFor("the combination", async () => ((await chips(app)).join() === "A Ann 2 combined" ? true : undefined), 15_000);
-    const stored = JSON.parse(await readFile(join(app.dataFolder, "media-transcriptions.json"), "utf8"));
+    // The tab shows an edit the moment it is sent; the history file holds it once the core stored it.
+    const stored = await waitFor("the combination stored", async () => {
+      const entries = JSON.parse(await readFile(join(app.dataFolder, "media-transcriptions.json"), "utf8"));
+      return entries[0]?.speakerMerges ? entries : undefined;
+    });
     expect(stored[0]).toMatchObject({ speakerState: "ready", speakerNames: { "media-1": "Ann" }, speakerMerges: { "media-2": "media-1" } });
 
     await app.stop({ keepHome: true });
