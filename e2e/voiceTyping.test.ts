@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
+import { watchOverlay } from "./kit/overlay.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog, writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
@@ -87,20 +88,6 @@ async function startTarget(): Promise<{ xid: number; file: string; text(): Promi
   await run("xdotool", ["windowactivate", "--sync", String(xid)], display.env);
   await waitFor("the target focused", async () => ((await activeWindow(display)) === xid ? true : undefined));
   return { xid, file, text: () => readFile(file, "utf8").catch(() => "") };
-}
-
-/** Records every text the overlay page shows, from now on. */
-async function watchOverlay(app: RunningApp): Promise<() => Promise<string[]>> {
-  await app.evaluate(
-    "overlay",
-    `(() => {
-      window.__shown = [];
-      const note = () => { const text = document.body.innerText.trim(); if (text && window.__shown.at(-1) !== text) window.__shown.push(text); };
-      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-      return true;
-    })()`,
-  );
-  return () => app.evaluate<string[]>("overlay", "window.__shown");
 }
 
 async function history(app: RunningApp): Promise<{ text: string }[]> {
