@@ -116,7 +116,7 @@ function windowManagerReady(openbox: ChildProcess, said: () => string, env: Node
       if (settled) return;
       settled = true;
       clearTimeout(limit);
-      openbox.off("exit", onExit);
+      openbox.off("close", onExit);
       spy.kill("SIGTERM");
       if (error) reject(error);
       else resolve();
@@ -127,13 +127,15 @@ function windowManagerReady(openbox: ChildProcess, said: () => string, env: Node
       () => finish(new Error(`timed out waiting for openbox to manage the display; openbox said: ${said().trim() || "nothing"}`)),
       WINDOW_MANAGER_LIMIT_MS,
     );
-    openbox.once("exit", onExit);
+    // "close" rather than "exit": its last words are read by then.
+    openbox.once("close", onExit);
     spy.stdout!.setEncoding("utf8");
     spy.stdout!.on("data", (chunk: string) => {
       const read = seen + chunk;
       seen = read.slice(-4096);
       if (MANAGED.test(read)) finish();
     });
+    spy.once("error", finish);
     spy.once("exit", (code) => finish(new Error(`xprop stopped watching the root window (exit ${code}) before openbox managed the display`)));
   });
 }
