@@ -22,12 +22,13 @@ const TAKE_ACCEPTED_LIMIT_MS = 15_000;
 /**
  * Waits, once the hold key is up, for the take to run its course: the pill reads "Transcribing…"
  * when the core took the recording, and the core hides it when the text is in place and kept (or
- * after a notice). Transcription runs as fast as the machine lets it; `limitMs` only ends a wait
- * for a take that never finishes. A take the core never took fails at once, with what the pill showed.
+ * after a notice, which fails the wait with its text). Transcription runs as fast as the machine
+ * lets it; `limitMs` only ends a wait for a take that never finishes. A take the core never took
+ * fails at once, with what the pill showed.
  */
 export async function waitForTake(app: RunningApp, shown: () => Promise<string[]>, limitMs: number): Promise<void> {
   await waitFor(
-    "the take transcribed",
+    "the pill to read Transcribing…",
     async () => ((await shown()).some((text) => text.includes("Transcribing…")) ? true : undefined),
     TAKE_ACCEPTED_LIMIT_MS,
   ).catch(async (error: Error) => {
@@ -38,4 +39,7 @@ export async function waitForTake(app: RunningApp, shown: () => Promise<string[]
     async () => ((await app.evaluate<string | undefined>("overlay", "document.querySelector('.stage')?.dataset.window")) === "hidden" ? true : undefined),
     limitMs,
   );
+  // A notice pill carries a "!" badge before its text.
+  const last = (await shown()).at(-1) ?? "";
+  if (last.startsWith("!")) throw new Error(`the take ended on a notice: ${last.replace(/^!\s*/, "")}`);
 }
