@@ -103,7 +103,16 @@ describe("speakers of a media file", () => {
     await app.evaluate("main", `(document.querySelector("button[aria-pressed][class~='media-kind']:nth-child(2)").click(), true)`);
     await shown(app, "Drop a video file");
     await app.pickFiles("main", "[data-testid='media-file-input']", [video]);
-    await shown(app, "Copy transcript", 240_000);
+    await waitFor(
+      "the transcript",
+      async () => {
+        const now = await text(app);
+        // The page's own word that the run ended without a transcript: no use waiting on.
+        if (now.includes("Could not transcribe this file")) throw new Error(`the transcription failed: ${now.replace(/\s+/g, " ").trim()}`);
+        return now.includes("Copy transcript") ? true : undefined;
+      },
+      240_000,
+    );
     await waitFor("the save", async () => (!(await text(app)).includes("Saving to history…") ? true : undefined), 15_000);
 
     await click(app, "[role=tab]", "Speakers");
