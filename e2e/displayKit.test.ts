@@ -22,6 +22,26 @@ describe("the test display", () => {
     }
   });
 
+  it("is handed over when the first xprop watching the root window ends early", async () => {
+    const shims = await makeTempFolder("xprop-shim");
+    try {
+      const real = (await run("sh", ["-c", "command -v xprop"])).stdout.trim();
+      const failed = join(shims.path, "failed");
+      await writeFile(join(shims.path, "xprop"), `#!/bin/sh\nif [ ! -e '${failed}' ]; then : > '${failed}'; exit 1; fi\nexec '${real}' "$@"\n`);
+      await chmod(join(shims.path, "xprop"), 0o755);
+      process.env.PATH = `${shims.path}:${savedPath}`;
+      const display = await startDisplay();
+      try {
+        expect(existsSync(failed)).toBe(true);
+        expect((await run(real, ["-root", "_NET_SUPPORTING_WM_CHECK"], display.env)).stdout).toMatch(/window id # 0x/);
+      } finally {
+        await display.stop();
+      }
+    } finally {
+      await shims.remove();
+    }
+  });
+
   it("fails at once with openbox's words when it exits before managing the screen, and stops its X server", async () => {
     const shims = await makeTempFolder("openbox-shim");
     try {

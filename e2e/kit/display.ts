@@ -103,40 +103,49 @@ const WINDOW_MANAGER_LIMIT_MS = 45_000;
 /**
  * Resolves once the window manager manages the screen: openbox names its check window in the root
  * window's _NET_SUPPORTING_WM_CHECK after it took the WM_S0 selection. `xprop -spy` reports the
- * property the moment it is set, so nothing is polled. Rejects at once when openbox exits first,
- * with what it said.
+ * property the moment it is set, so nothing is polled; an xprop that ends early (one did, with
+ * exit 1, on a busy machine) is started again. Rejects at once when openbox exits first, with what
+ * it said.
  */
 function windowManagerReady(openbox: ChildProcess, said: () => string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    // All of the root's properties: xprop cannot spy on one whose atom does not exist yet.
-    const spy = spawn("xprop", ["-root", "-spy"], { env, stdio: ["ignore", "pipe", "ignore"] });
-    let seen = "";
+    let spy: ChildProcess | undefined;
+    let spyError = "";
     let settled = false;
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(limit);
       openbox.off("close", onExit);
-      spy.kill("SIGTERM");
+      spy?.kill("SIGTERM");
       if (error) reject(error);
       else resolve();
     };
     const onExit = (code: number | null, signal: string | null) =>
       finish(new Error(`openbox exited (${signal ?? `code ${code}`}) before it managed the display: ${said().trim() || "it said nothing"}`));
     const limit = setTimeout(
-      () => finish(new Error(`timed out waiting for openbox to manage the display; openbox said: ${said().trim() || "nothing"}`)),
+      () => finish(new Error(`timed out waiting for openbox to manage the display; openbox said: ${said().trim() || "nothing"}; xprop said: ${spyError.trim() || "nothing"}`)),
       WINDOW_MANAGER_LIMIT_MS,
     );
     // "close" rather than "exit": its last words are read by then.
     openbox.once("close", onExit);
-    spy.stdout!.setEncoding("utf8");
-    spy.stdout!.on("data", (chunk: string) => {
-      const read = seen + chunk;
-      seen = read.slice(-4096);
-      if (MANAGED.test(read)) finish();
-    });
-    spy.once("error", finish);
-    spy.once("exit", (code) => finish(new Error(`xprop stopped watching the root window (exit ${code}) before openbox managed the display`)));
+    const watch = () => {
+      if (settled) return;
+      // All of the root's properties: xprop cannot spy on one whose atom does not exist yet.
+      const current = spawn("xprop", ["-root", "-spy"], { env, stdio: ["ignore", "pipe", "pipe"] });
+      spy = current;
+      let seen = "";
+      current.stdout!.setEncoding("utf8");
+      current.stdout!.on("data", (chunk: string) => {
+        const read = seen + chunk;
+        seen = read.slice(-4096);
+        if (MANAGED.test(read)) finish();
+      });
+      current.stderr!.on("data", (chunk: Buffer) => void (spyError = (spyError + chunk.toString("utf8")).slice(-1024)));
+      current.once("error", finish);
+      current.once("close", () => setTimeout(watch, 100));
+    };
+    watch();
   });
 }
 
