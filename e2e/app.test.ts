@@ -22,7 +22,7 @@ afterEach(async () => {
   await Promise.all(scratchFolders.splice(0).map((folder) => folder.remove()));
 });
 afterAll(async () => {
-  await display.stop();
+  await display?.stop();
 });
 
 async function launch(extraEnv: NodeJS.ProcessEnv = {}, prepare?: (dataFolder: string) => Promise<void>): Promise<RunningApp> {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
+import { waitForTake, watchOverlay } from "./kit/overlay.ts";
 import { generatedModelBytes, sha256Of } from "./kit/modelFixtures.ts";
 import { startModelServer, trickle, type ModelServer } from "./kit/modelServer.ts";
 import { tinyGgufBytes } from "../scripts/fixtures/tiny-gguf.ts";
@@ -221,9 +222,13 @@ describe("first run", () => {
     const xid = await waitForWindow(display, "^Typing target$");
     await run("xdotool", ["windowactivate", "--sync", String(xid)], display.env);
     await waitFor("the terminal focused", async () => ((await activeWindow(display)) === xid ? true : undefined));
+    await waitFor("the overlay window", async () => ((await app.windows()).overlay ? true : undefined), 15_000);
+    const shown = await watchOverlay(app);
     await run("xdotool", ["keydown", RIGHT_CONTROL, "sleep", "5.5", "keyup", RIGHT_CONTROL], display.env);
+    // A limit for transcription and clean-up together, not a speed.
+    await waitForTake(app, shown, 150_000);
     const history = () => app.evaluate<{ data: { text: string }[] }>("main", "window.api.dictation.list()").then((answer) => answer.data);
-    const [entry] = await waitFor("one dictation in the history", async () => ((await history()).length === 1 ? history() : undefined), 60_000);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history()).length === 1 ? history() : undefined));
     expect(await activeWindow(display)).toBe(xid);
     // The terminal hands a line to cat once it is ended.
     await run("xdotool", ["key", "Return"], display.env);

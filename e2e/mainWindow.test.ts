@@ -16,7 +16,7 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((app) => app.stop()));
 });
 afterAll(async () => {
-  await display.stop();
+  await display?.stop();
 });
 
 async function launchShown(): Promise<{ app: RunningApp; xid: number }> {

@@ -103,7 +103,16 @@ describe("speakers of a media file", () => {
     await app.evaluate("main", `(document.querySelector("button[aria-pressed][class~='media-kind']:nth-child(2)").click(), true)`);
     await shown(app, "Drop a video file");
     await app.pickFiles("main", "[data-testid='media-file-input']", [video]);
-    await shown(app, "Copy transcript", 240_000);
+    await waitFor(
+      "the transcript",
+      async () => {
+        const now = await text(app);
+        // The page's own word that the run ended without a transcript: no use waiting on.
+        if (now.includes("Could not transcribe this file")) throw new Error(`the transcription failed: ${now.replace(/\s+/g, " ").trim()}`);
+        return now.includes("Copy transcript") ? true : undefined;
+      },
+      240_000,
+    );
     await waitFor("the save", async () => (!(await text(app)).includes("Saving to history…") ? true : undefined), 15_000);
 
     await click(app, "[role=tab]", "Speakers");
@@ -121,11 +130,11 @@ describe("speakers of a media file", () => {
     await type(app, ".media-speaker-editor select", "media-1");
     await click(app, "button", "Combine speakers");
     await waitFor("the combination", async () => ((await chips(app)).join() === "A Ann 2 combined" ? true : undefined), 15_000);
-    // The screen shows the edit before its save lands: wait for the file itself.
-    const history = join(app.dataFolder, "media-transcriptions.json");
-    const merged = async () => (JSON.parse(await readFile(history, "utf8"))[0]?.speakerMerges ? true : undefined);
-    await waitFor("the stored combination", merged, 15_000);
-    const stored = JSON.parse(await readFile(history, "utf8"));
+    // The tab shows an edit the moment it is sent; the history file holds it once the core stored it.
+    const stored = await waitFor("the combination stored", async () => {
+      const entries = JSON.parse(await readFile(join(app.dataFolder, "media-transcriptions.json"), "utf8"));
+      return entries[0]?.speakerMerges ? entries : undefined;
+    });
     expect(stored[0]).toMatchObject({ speakerState: "ready", speakerNames: { "media-1": "Ann" }, speakerMerges: { "media-2": "media-1" } });
 
     await app.stop({ keepHome: true });

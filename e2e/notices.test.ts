@@ -41,9 +41,9 @@ afterEach(async () => {
   await writeFile(join(shims.path, "xdg-open.calls"), "");
 });
 afterAll(async () => {
-  await new Promise((done) => site.close(done));
-  await shims.remove();
-  await display.stop();
+  if (site) await new Promise((done) => site.close(done));
+  await shims?.remove();
+  await display?.stop();
 });
 
 const ONBOARDED = JSON.stringify({ onboarded: true, legalAcceptedAt: 1_700_000_000_000 });

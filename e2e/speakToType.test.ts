@@ -8,11 +8,14 @@ import { join } from "node:path";
 import { activeWindow, makeTempFolder, run, startDisplay, waitFor, waitForWindow, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
+import { waitForTake, watchOverlay } from "./kit/overlay.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 
 const RIGHT_ALT = "108";
+/** A limit for one take's transcription, not a speed: a busy two-processor machine needed 26 s. */
+const TAKE_LIMIT_MS = 90_000;
 let display: Display;
 let scratch: { path: string; remove(): Promise<void> };
 let catalogPath: string;
@@ -86,11 +89,12 @@ describe("Speak to Type", () => {
     const figures = () => page<string>(app, "document.querySelector('.speak-figures').textContent");
     expect(await figures()).toContain("0 uses this week");
     await startTarget(display);
+    const shown = await watchOverlay(app);
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
+    await waitForTake(app, shown, TAKE_LIMIT_MS);
     const row = await waitFor(
       "the take in the recent rows",
       async () => (await page<string[]>(app, `[...document.querySelectorAll(".recent-entry-text")].map((el) => el.textContent)`))[0],
-      30_000,
     );
     expect(row.trim()).not.toBe("");
     await waitFor("the figures raised", async () => ((await figures()).includes("1 uses this week") ? true : undefined));
@@ -102,7 +106,7 @@ describe("Speak to Type", () => {
     await waitFor("Copied", async () => ((await page<string>(app, "document.querySelector('.copy-button').textContent")) === "Copied" ? true : undefined));
     const { stdout } = await run("xclip", ["-o", "-selection", "clipboard"], display.env);
     expect(stdout).toBe(row);
-  }, 90_000);
+  }, 60_000 + TAKE_LIMIT_MS);
 
   it("never reads Ready on a display without the RECORD extension, and says why", async () => {
     const bare = await startDisplay({ record: false });

@@ -10,6 +10,7 @@ import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildFakeMicrophone } from "./kit/fakeMicrophone.ts";
 import { openChromiumTextarea } from "./kit/pasteTargets.ts";
 import { addRoomMicrophone, playLoop, ROOM_SINK, startPulseServer } from "./kit/pulseServer.ts";
+import { waitForTake, watchOverlay } from "./kit/overlay.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
 import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog, type RealModelCatalog, writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
@@ -17,6 +18,8 @@ import { wordErrorRate } from "../scripts/fixtures/words.ts";
 
 const RIGHT_ALT = "108";
 const ESCAPE = "Escape";
+/** A limit for one take's transcription, not a speed: a busy two-processor machine needed 26 s. */
+const TAKE_LIMIT_MS = 90_000;
 
 let display: Display;
 let scratch: { path: string; remove(): Promise<void> };
@@ -47,8 +50,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await display.stop();
-  await scratch.remove();
+  await display?.stop();
+  await scratch?.remove();
 });
 
 /**
@@ -97,20 +100,6 @@ async function startTarget(): Promise<{ xid: number; file: string; text(): Promi
   await run("xdotool", ["windowactivate", "--sync", String(xid)], display.env);
   await waitFor("the target focused", async () => ((await activeWindow(display)) === xid ? true : undefined));
   return { xid, file, text: () => readFile(file, "utf8").catch(() => "") };
-}
-
-/** Records every text the overlay page shows, from now on. */
-async function watchOverlay(app: RunningApp): Promise<() => Promise<string[]>> {
-  await app.evaluate(
-    "overlay",
-    `(() => {
-      window.__shown = [];
-      const note = () => { const text = document.body.innerText.trim(); if (text && window.__shown.at(-1) !== text) window.__shown.push(text); };
-      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-      return true;
-    })()`,
-  );
-  return () => app.evaluate<string[]>("overlay", "window.__shown");
 }
 
 /** Records the text of every error toast the main page shows, from now on. */
@@ -168,7 +157,8 @@ describe("voice typing", () => {
     await waitFor("the listening pill", async () => ((await shown()).some((text) => text.includes("Listening")) ? true : undefined), 10_000);
     // The text may come a moment before the window maps; the pill animates once it is shown.
     await waitFor("the shown pill animated", async () => ((await animations()) > 0 ? true : undefined), 3000);
-    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
+    await waitForTake(app, shown, TAKE_LIMIT_MS);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined));
     expect(entry.text.length).toBeGreaterThan(0);
     expect(await activeWindow(display)).toBe(target.xid);
     await run("xdotool", ["key", "Return"], display.env);
@@ -182,7 +172,7 @@ describe("voice typing", () => {
     expect(texts.some((text) => text.includes("Listening"))).toBe(true);
     expect(texts.some((text) => text.includes("Transcribing"))).toBe(true);
     expect(texts.findIndex((text) => text.includes("Listening"))).toBeLessThan(texts.findIndex((text) => text.includes("Transcribing")));
-  });
+  }, 60_000 + TAKE_LIMIT_MS);
 
   it("after the pages' renderer crashed, the main page is made again and the next take types", async () => {
     const app = await launchWithModel(speechFile);
@@ -243,14 +233,16 @@ describe("voice typing", () => {
     const settingsFile = join(app.dataFolder, "settings.json");
     await rm(settingsFile, { force: true });
     await mkdir(join(settingsFile, "blocked"), { recursive: true });
+    const shown = await watchOverlay(app);
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
-    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
+    await waitForTake(app, shown, TAKE_LIMIT_MS);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined));
     const toast = await waitFor("the toast", async () => (await app.evaluate<string | null>("main", "document.querySelector('.toast')?.textContent ?? null")) ?? undefined);
     expect(toast).toContain("DICTATION_COUNT_FAILED");
     await run("xdotool", ["key", "Return"], display.env);
     await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
     expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
-  }, 90_000);
+  }, 60_000 + TAKE_LIMIT_MS);
 
   it("with the microphone kept ready, a take shows no preparing state; Escape with nothing active shows nothing", async () => {
     const app = await launchWithModel(steadySpeechFile, { keepMicrophoneReady: true });
@@ -365,13 +357,15 @@ describe("voice typing", () => {
   it("types by simulated typing when that is chosen", async () => {
     const app = await launchWithModel(speechFile, { simulatedTyping: true });
     const target = await startTarget();
+    const shown = await watchOverlay(app);
     await run("xdotool", ["keydown", RIGHT_ALT, "sleep", "3.5", "keyup", RIGHT_ALT], display.env);
-    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined), 30_000);
+    await waitForTake(app, shown, TAKE_LIMIT_MS);
+    const [entry] = await waitFor("one dictation in the history", async () => ((await history(app)).length === 1 ? await history(app) : undefined));
     await run("xdotool", ["key", "Return"], display.env);
     await waitFor("the text in the target", async () => ((await target.text()).length > 0 ? true : undefined));
     // Simulated typing carries only what the keyboard can type: the engine's text is ASCII babble here.
     expect((await target.text()).replace(/\n$/, "")).toBe(entry.text);
-  });
+  }, 60_000 + TAKE_LIMIT_MS);
 });
 
 describe("voice typing: what the user is told", () => {

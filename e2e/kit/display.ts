@@ -96,17 +96,71 @@ export async function startDisplay({ record = true, windowManager = true }: Disp
   throw new Error("no free X display number");
 }
 
+const MANAGED = /^_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id/m;
+/** How long openbox may take to manage the screen; it needs a fraction of a second of processor time. */
+const WINDOW_MANAGER_LIMIT_MS = 45_000;
+
+/**
+ * Resolves once the window manager manages the screen: openbox names its check window in the root
+ * window's _NET_SUPPORTING_WM_CHECK after it took the WM_S0 selection. `xprop -spy` reports the
+ * property the moment it is set, so nothing is polled; an xprop that ends early (one did, with
+ * exit 1, on a busy machine) is started again. Rejects at once when openbox exits first, with what
+ * it said.
+ */
+function windowManagerReady(openbox: ChildProcess, said: () => string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let spy: ChildProcess | undefined;
+    let spyError = "";
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      openbox.off("close", onExit);
+      spy?.kill("SIGTERM");
+      if (error) reject(error);
+      else resolve();
+    };
+    const onExit = (code: number | null, signal: string | null) =>
+      finish(new Error(`openbox exited (${signal ?? `code ${code}`}) before it managed the display: ${said().trim() || "it said nothing"}`));
+    const limit = setTimeout(
+      () => finish(new Error(`timed out waiting for openbox to manage the display; openbox said: ${said().trim() || "nothing"}; xprop said: ${spyError.trim() || "nothing"}`)),
+      WINDOW_MANAGER_LIMIT_MS,
+    );
+    // "close" rather than "exit": its last words are read by then.
+    openbox.once("close", onExit);
+    const watch = () => {
+      if (settled) return;
+      // All of the root's properties: xprop cannot spy on one whose atom does not exist yet.
+      const current = spawn("xprop", ["-root", "-spy"], { env, stdio: ["ignore", "pipe", "pipe"] });
+      spy = current;
+      let seen = "";
+      current.stdout!.setEncoding("utf8");
+      current.stdout!.on("data", (chunk: string) => {
+        const read = seen + chunk;
+        seen = read.slice(-4096);
+        if (MANAGED.test(read)) finish();
+      });
+      current.stderr!.on("data", (chunk: Buffer) => void (spyError = (spyError + chunk.toString("utf8")).slice(-1024)));
+      current.once("error", finish);
+      current.once("close", () => setTimeout(watch, 100));
+    };
+    watch();
+  });
+}
+
 async function startWindowManager(name: string, env: NodeJS.ProcessEnv, xvfb: ChildProcess): Promise<Display> {
-  const openbox = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
-  // A machine busy with other test files can take well over ten seconds to bring openbox up.
-  await waitFor(
-    "openbox",
-    async () => {
-      const root = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env);
-      return /window id/.test(root.stdout) ? true : undefined;
-    },
-    30_000,
-  );
+  const openbox = spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
+  // Drained as it comes; the tail explains a start that failed.
+  let said = "";
+  openbox.stderr!.on("data", (chunk: Buffer) => void (said = (said + chunk.toString("utf8")).slice(-4096)));
+  try {
+    await windowManagerReady(openbox, () => said, env);
+  } catch (error) {
+    await stopChild(openbox);
+    await stopChild(xvfb);
+    throw error;
+  }
   return {
     name,
     env,

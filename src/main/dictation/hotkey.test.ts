@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await screen?.stop();
-  await rm(dataFolder, { recursive: true, force: true });
+  if (dataFolder) await rm(dataFolder, { recursive: true, force: true });
 });
 
 /** One xdotool invocation per gesture. Raw X keycodes: 108 Right Alt, 105 Right Control, 38 "a", 65 Space. */

@@ -25,7 +25,7 @@ afterAll(async () => {
   clipboard?.close();
   await xterm?.stop();
   await desktop?.stop();
-  await rm(folder, { recursive: true, force: true });
+  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 const TWO_KB = Array.from({ length: 2048 }, (_, index) => "abcdefghij klmnopqrst, UVWXYZ. 0123456789!?"[index % 43]).join("");
