@@ -272,7 +272,9 @@ describe("keys", () => {
   it("Tab in a code block indents by two spaces", async () => {
     await setBody(encodeRichTextBody("<pre><code>x</code></pre>"));
     await editorArea().click();
-    await page.keyboard.press("Home");
+    // The caret before the only character, wherever the click put it (Home left it after the
+    // character here, in Chromium 156.0.8078.159).
+    await page.keyboard.press("ArrowLeft");
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => window.editorTest.html())).toContain("  x");
   });
