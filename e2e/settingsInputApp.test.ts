@@ -8,11 +8,15 @@ import { makeTempFolder, run, startDisplay, waitFor, type Display } from "./harn
 import { launchApp, type RunningApp } from "./kit/app.ts";
 import { buildTinyWhisperModel } from "../scripts/fixtures/tiny-whisper.ts";
 import { LOCAL_MODEL_MANIFEST } from "../src/main/speech/models.ts";
+import { writeGeneratedModelCatalog } from "../scripts/fixtures/realModels.ts";
 
 const RIGHT_ALT = "108";
 let display: Display;
 let scratch: { path: string; remove(): Promise<void> };
 let shims: string;
+/** The generated model under the base entry, with its own digest: a press reads it as ready. */
+const model = buildTinyWhisperModel();
+let catalogPath: string;
 const running: RunningApp[] = [];
 
 beforeAll(async () => {
@@ -24,6 +28,7 @@ beforeAll(async () => {
   await writeFile(join(shims, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${scratch.path}/zenity.calls"\nexit 0\n`);
   await chmod(join(shims, "xdg-open"), 0o755);
   await chmod(join(shims, "zenity"), 0o755);
+  catalogPath = await writeGeneratedModelCatalog(scratch.path, model);
 }, 60_000);
 
 afterAll(async () => {
@@ -35,6 +40,7 @@ afterAll(async () => {
 const environment = () => ({
   PATH: `${shims}:${process.env.PATH}`,
   QUENLARIS_CHROMIUM_FLAGS: "--use-fake-ui-for-media-stream --use-fake-device-for-media-stream",
+  QUENLARIS_MODEL_CATALOG: catalogPath,
 });
 
 async function launch(settings: Record<string, unknown> = {}, home?: string): Promise<RunningApp> {
@@ -43,7 +49,7 @@ async function launch(settings: Record<string, unknown> = {}, home?: string): Pr
     ? undefined
     : async (dataFolder: string) => {
         await mkdir(join(dataFolder, "models", "whisper.cpp"), { recursive: true });
-        await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), buildTinyWhisperModel());
+        await writeFile(join(dataFolder, "models", "whisper.cpp", base.filename), model);
         await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, ...settings }));
       };
   const app = await launchApp(display, environment(), prepare, home);
