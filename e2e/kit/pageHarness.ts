@@ -70,9 +70,11 @@ export async function servePage(entry: string, extraRoute?: ExtraRoute, { produc
   } catch {
     // The entry imports no styles.
   }
+  // An icon of its own: Chromium's own ask for /favicon.ico would log a 404 as a console error,
+  // which pages that count errors take for their own.
   await writeFile(
     join(dir, "index.html"),
-    `<!doctype html><html lang="en" data-theme="dark"><head><meta charset="utf-8"><title>Test page</title>${css}</head>` +
+    `<!doctype html><html lang="en" data-theme="dark"><head><meta charset="utf-8"><title>Test page</title><link rel="icon" href="data:,">${css}</head>` +
       `<body><div id="root"></div><script type="module" src="page.js"></script></body></html>`,
   );
   const server: Server = createServer(async (req, res) => {
