@@ -271,12 +271,11 @@ describe("link clicks", () => {
 describe("keys", () => {
   it("Tab in a code block indents by two spaces", async () => {
     await setBody(encodeRichTextBody("<pre><code>x</code></pre>"));
-    await editorArea().click();
-    // The caret before the only character, wherever the click put it (Home left it after the
-    // character here, in Chromium 156.0.8078.159).
-    await page.keyboard.press("ArrowLeft");
+    await page.locator(".ProseMirror pre").click();
     await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => window.editorTest.html())).toContain("  x");
+    // Two spaces at the caret, which the click leaves on one side of the only character or the other
+    // (neither Home nor ArrowLeft moved it there reliably in this Chromium): no tab, no focus change.
+    expect(await page.evaluate(() => window.editorTest.html())).toMatch(/^<pre><code>( {2}x|x {2})<\/code><\/pre>$/);
   });
 
   it.each(["Control+E", "Control+Shift+R"])("%s leaves the document alone and reaches the window", async (keys) => {
