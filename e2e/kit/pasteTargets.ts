@@ -37,9 +37,10 @@ export async function ownClipboardElsewhere(display: OnDisplay, data: Buffer | s
 export async function activate(display: OnDisplay, windowId: string): Promise<void> {
   await xdotool(display, "windowactivate", "--sync", windowId);
   // The window manager marks the window active before the application has taken the input focus.
-  await waitFor("window focus", async () =>
-    (await xdotool(display, "getactivewindow")) === windowId && (await xdotool(display, "getwindowfocus", "-f")) === windowId ? true : undefined,
-  );
+  // While it hands the focus over, reading _NET_ACTIVE_WINDOW can fail: that is "not yet".
+  const focused = async () =>
+    (await xdotool(display, "getactivewindow")) === windowId && (await xdotool(display, "getwindowfocus", "-f")) === windowId;
+  await waitFor("window focus", async () => ((await focused().catch(() => false)) ? true : undefined));
 }
 
 export interface XtermTarget {
