@@ -67,10 +67,9 @@ beforeAll(async () => {
   await mkdir(markingXdotool);
   await writeFile(join(markingXdotool, "xdotool"), '#!/bin/sh\n/usr/bin/xdotool "$@"\nstatus=$?\n[ "$1" = key ] && : > "$SHORTCUT_MARKER"\nexit $status\n');
   await chmod(join(markingXdotool, "xdotool"), 0o755);
-  [textarea, xterm] = await Promise.all([
-    openChromiumTextarea(desktop, folder),
-    openXtermCat({ env: { ...desktop.env, LANG: "C.UTF-8", LC_ALL: "C.UTF-8" } }, join(folder, "xterm.txt")),
-  ]);
+  // One after the other: each waits until it holds the input focus, which the other would take.
+  textarea = await openChromiumTextarea(desktop, folder);
+  xterm = await openXtermCat({ env: { ...desktop.env, LANG: "C.UTF-8", LC_ALL: "C.UTF-8" } }, join(folder, "xterm.txt"));
 });
 
 afterAll(async () => {
