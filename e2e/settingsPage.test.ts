@@ -132,7 +132,9 @@ describe("model download controller", () => {
   it("leaving mid-download logs no error and shows nothing; the next owner joins and tracks it", async () => {
     const { page, core, calls, errors, toasts } = await withSpeechModels();
     await row(page, "Whisper Base").getByRole("button", { name: "Download", exact: true }).click();
+    // React may batch an unmount and a mount asked for in a row into nothing: wait for each.
     await page.evaluate("window.setMounted(false)");
+    await page.locator(".model-row").first().waitFor({ state: "detached" });
     await core(`window.first = window.download; window.download = core.hold("models.download");`);
     await page.evaluate("window.setMounted(true)");
     await row(page, "Whisper Base").getByRole("button", { name: "Download", exact: true }).click();
