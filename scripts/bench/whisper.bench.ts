@@ -2,16 +2,16 @@
 // process, clean-up) against whisper.cpp's C API driven directly, built from the module's own
 // bundled sources, on the same PCM and thread count; thread scaling; and how long the event loop
 // stalls while a model loads. Prints measurements; never fails.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setDataFolder } from "../../src/main/appPaths.ts";
 import { openNativeContext } from "../../src/main/speech/whisperBinding.ts";
-import { WhisperCppEngine } from "../../src/main/speech/whisperEngine.ts";
+import { WhisperCppEngine, transcribeThreads } from "../../src/main/speech/whisperEngine.ts";
 import { realModelPath } from "../fixtures/realModels.ts";
 import { pcmBase64, speechPcm } from "../fixtures/speechKit.ts";
 
@@ -132,6 +132,34 @@ try {
     scaling.push(`${threads}: ${median(times).toFixed(0)} ms`);
   }
   console.log(`whisper: thread scaling on 10 s of speech (time should fall with threads up to the core count): ${scaling.join(", ")}`);
+
+  // A machine busy with other work: one busy loop per processor. Threads that wait for each other
+  // at every step then crawl; the engine's own choice takes only the processors left free.
+  const loops = Array.from({ length: availableParallelism() }, () => spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
+  try {
+    const choosing = new WhisperCppEngine();
+    await choosing.warmup(modelPath);
+    const busy = async (engine: WhisperCppEngine) => {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        // Time for the engine to see the loops between jobs, as it would between two takes.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const started = performance.now();
+        await engine.transcribe({ audioBase64: pcmBase64(take), format: "pcm16", model: "bench", language: "en" }, modelPath, "dictation");
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    };
+    const chosen = await busy(choosing);
+    const fixed = await busy(engineFor(transcribeThreads()));
+    console.log(
+      `whisper: a 3 s take beside ${loops.length} busy loops: ${chosen.toFixed(0)} ms on the threads left free, ` +
+        `${fixed.toFixed(0)} ms on ${transcribeThreads()} fixed threads (target: the first within 10 s)`,
+    );
+    await choosing.release();
+  } finally {
+    for (const loop of loops) loop.kill("SIGKILL");
+  }
   await raw!.release();
   await Promise.all([...engines.values()].map((engine) => engine.release()));
 } finally {

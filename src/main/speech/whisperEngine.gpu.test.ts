@@ -2,14 +2,14 @@
 // a native job that is slow for minutes or stops advancing cannot be produced on demand, so a fake
 // runtime stands in.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDataFolder } from "../appPaths.ts";
 import type { TranscriptionRequest } from "../../shared/types.ts";
 import type { NativeContextOptions, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 import type { WhisperRuntime, WhisperSession, WhisperTask } from "./whisperRuntime.ts";
-import { STALL_TIMEOUT_MS, WhisperCppEngine } from "./whisperEngine.ts";
+import { STALL_TIMEOUT_MS, WhisperCppEngine, transcribeThreads } from "./whisperEngine.ts";
 
 type Behaviour = "answer" | "hang";
 
@@ -146,6 +146,24 @@ describe("GPU attempt and CPU fallback", () => {
     ]);
     await engine.transcribe(seconds(1), join(dataFolder, "cpu.bin"), "note");
     expect(runtime.sessions[0]!.tasks[1]!.options.language).toBe("auto");
+  });
+});
+
+describe("threads for each job", () => {
+  it("gives a job only the processors other work left free since the last one ended", async () => {
+    const runtime = new FakeRuntime();
+    const processors = availableParallelism();
+    let reading = { idle: 0, total: 0, processors };
+    const pass = (seconds: number, busy: number) => {
+      reading = { idle: reading.idle + seconds * 100 * (processors - busy), total: reading.total + seconds * 100 * processors, processors };
+    };
+    const engine = new WhisperCppEngine({ runtime, platform: "linux", arch: "x64", cpuTimes: () => reading });
+    const model = join(dataFolder, "threads.bin");
+    pass(2, 0);
+    await engine.transcribe(seconds(1), model, "dictation");
+    pass(2, processors);
+    await engine.transcribe(seconds(1), model, "dictation");
+    expect(runtime.sessions[0]!.tasks.map((t) => t.options.maxThreads)).toEqual([transcribeThreads(), 1]);
   });
 });
 

@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import { AppError } from "../errors.ts";
 import { logEngine } from "../logging.ts";
 import type { TranscriptionOwner, TranscriptionRequest, TranscriptionResult, TranscriptSegment } from "../../shared/types.ts";
+import { JobThreads, type CpuTimes } from "./freeProcessors.ts";
 import type { NativeSegment, NativeTranscribeOptions, NativeTranscribeResult } from "./whisperBinding.ts";
 import { ChildWhisperRuntime } from "./whisperHost.ts";
 import type { WhisperRuntime, WhisperSession } from "./whisperRuntime.ts";
@@ -186,7 +187,10 @@ export interface WhisperEngineOptions {
   runtime?: WhisperRuntime;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** A fixed thread count for every job; without it, each job takes the processors left free. */
   threads?: number;
+  /** The processors' times, read around each job; /proc on Linux. */
+  cpuTimes?: () => CpuTimes | undefined;
 }
 
 export class WhisperCppEngine implements TranscriptionEngine {
@@ -194,7 +198,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
   readonly gpuAttempt: GpuAttempt;
   private readonly runtime: WhisperRuntime;
   private readonly platform: NodeJS.Platform;
-  private readonly threads: number;
+  private readonly threads: JobThreads;
   private readonly contexts = new Map<string, Promise<LoadedContext>>();
   private readonly activeTasks = new Set<ActiveTask>();
   /** Contexts on their way out (see `retain`); a release waits for them too. */
@@ -206,7 +210,8 @@ export class WhisperCppEngine implements TranscriptionEngine {
     this.runtime = options.runtime ?? new ChildWhisperRuntime();
     this.platform = options.platform ?? process.platform;
     this.gpuAttempt = gpuAttemptFor(this.platform, options.arch ?? process.arch);
-    this.threads = options.threads ?? transcribeThreads();
+    this.threads =
+      options.threads === undefined ? new JobThreads(transcribeThreads(), options.cpuTimes) : new JobThreads(options.threads, () => undefined);
   }
 
   async transcribe(request: TranscriptionRequest, modelPath: string, owner: TranscriptionOwner): Promise<TranscriptionResult> {
@@ -215,9 +220,8 @@ export class WhisperCppEngine implements TranscriptionEngine {
     if (isBlankPcm16(pcm)) return { text: "", seconds: 0, segments: [] };
     const audioMs = (pcm.byteLength / 2 / WHISPER_SAMPLE_RATE) * 1000;
     const audio = samplesBuffer(pcm);
-    const options: NativeTranscribeOptions = {
+    const options: Omit<NativeTranscribeOptions, "maxThreads"> = {
       language: request.language || "auto",
-      maxThreads: this.threads,
       ...(request.prompt ? { prompt: request.prompt } : {}),
     };
 
@@ -371,14 +375,14 @@ export class WhisperCppEngine implements TranscriptionEngine {
     const { task, settled } = this.track("engine");
     const guard = setTimeout(() => this.stopTask(task, new Error(`priming did not finish in ${PRIME_TIMEOUT_MS} ms`)), PRIME_TIMEOUT_MS);
     try {
-      const options: NativeTranscribeOptions = { language: "en", maxThreads: this.threads };
-      const native = session.transcribe(primingAudio(), options);
+      const native = session.transcribe(primingAudio(), { language: "en", maxThreads: this.threads.forJob() });
       task.stopNative = () => native.stop();
       await Promise.race([native.promise, settled]);
       logEngine(`pipelines primed in ${Math.round(performance.now() - started)}ms`);
     } catch (error) {
       console.error("[whisper] pipeline priming failed:", error);
     } finally {
+      this.threads.jobEnded();
       clearTimeout(guard);
       this.activeTasks.delete(task);
     }
@@ -400,11 +404,11 @@ export class WhisperCppEngine implements TranscriptionEngine {
     task: ActiveTask,
     context: LoadedContext,
     audio: ArrayBuffer,
-    options: NativeTranscribeOptions,
+    options: Omit<NativeTranscribeOptions, "maxThreads">,
     settled: Promise<never>,
   ): Promise<NativeTranscribeResult> {
     if (!this.activeTasks.has(task)) return settled;
-    const native = context.session.transcribe(audio, options);
+    const native = context.session.transcribe(audio, { ...options, maxThreads: this.threads.forJob() });
     task.stopNative = () => native.stop();
     // Slow is fine; only a context that stops advancing is taken for hung. The advances also
     // count those of a stopped job that the native side is still finishing before this one.
@@ -414,6 +418,7 @@ export class WhisperCppEngine implements TranscriptionEngine {
     try {
       return await Promise.race([native.promise, settled]);
     } finally {
+      this.threads.jobEnded();
       clearTimeout(watchdog);
       if (context.advanced === advanced) context.advanced = undefined;
     }
