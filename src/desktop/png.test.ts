@@ -48,6 +48,14 @@ describe("decodePng", () => {
     expect(Buffer.from(image.data).equals(await ffmpegRawRgba(file))).toBe(true);
   });
 
+  it("reads ffmpeg's RGB PNG as opaque RGBA", async () => {
+    const file = join(folder, "ffmpeg-rgb.png");
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", SOURCE.replace("format=rgba", "format=rgb24").replace(/,geq=.*$/, ""), "-frames:v", "1", "-pix_fmt", "rgb24", file]);
+    const image = decodePng(await readFile(file));
+    expect(Buffer.from(image.data).equals(await ffmpegRawRgba(file))).toBe(true);
+    expect(image.data.filter((_, at) => at % 4 === 3).every((alpha) => alpha === 255)).toBe(true);
+  });
+
   function withHeader(change: (header: Buffer) => void): Buffer {
     const png = encodePng(gradient(3, 2));
     const header = png.subarray(16, 29);
@@ -60,9 +68,9 @@ describe("decodePng", () => {
     ["not a PNG file", Buffer.from("GIF89a not a png at all")],
     ["PNG file is truncated", encodePng(gradient(3, 2)).subarray(0, 40)],
     ["PNG chunk is damaged", Buffer.from(encodePng(gradient(3, 2)).map((byte, at) => (at === 20 ? byte ^ 1 : byte)))],
-    ["only non-interlaced 8-bit RGBA", withHeader((header) => (header[9] = 2))],
-    ["only non-interlaced 8-bit RGBA", withHeader((header) => (header[8] = 16))],
-    ["only non-interlaced 8-bit RGBA", withHeader((header) => (header[12] = 1))],
+    ["only non-interlaced 8-bit RGB or RGBA", withHeader((header) => (header[9] = 3))],
+    ["only non-interlaced 8-bit RGB or RGBA", withHeader((header) => (header[8] = 16))],
+    ["only non-interlaced 8-bit RGB or RGBA", withHeader((header) => (header[12] = 1))],
     ["wrong size", withHeader((header) => header.writeUInt32BE(4, 0))],
   ])("refuses a file with the error %j", (message, bytes) => {
     expect(() => decodePng(bytes)).toThrow(message);

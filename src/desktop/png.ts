@@ -1,4 +1,5 @@
-// 8-bit RGBA PNG, the one kind of image the app ships (its icon): read for the tray, written by the icon generator.
+// 8-bit RGBA PNG, the one kind of image the app ships (its icon): read for the tray, written by the
+// icon generator. RGB is read too, as Chromium's screenshots are, and handed out as opaque RGBA.
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 export interface RgbaImage {
@@ -10,6 +11,7 @@ export interface RgbaImage {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BYTES_PER_PIXEL = 4;
+const COLOR_TYPE_RGB = 2;
 const COLOR_TYPE_RGBA = 6;
 
 function paeth(left: number, up: number, upLeft: number): number {
@@ -56,12 +58,13 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
   const width = header.readUInt32BE(0);
   const height = header.readUInt32BE(4);
   const [bitDepth, colorType, compression, filterMethod, interlace] = header.subarray(8);
-  if (bitDepth !== 8 || colorType !== COLOR_TYPE_RGBA || compression !== 0 || filterMethod !== 0 || interlace !== 0) {
-    throw new Error("only non-interlaced 8-bit RGBA PNG files are supported");
+  if (bitDepth !== 8 || (colorType !== COLOR_TYPE_RGBA && colorType !== COLOR_TYPE_RGB) || compression !== 0 || filterMethod !== 0 || interlace !== 0) {
+    throw new Error("only non-interlaced 8-bit RGB or RGBA PNG files are supported");
   }
   if (width === 0 || height === 0) throw new Error("PNG image is empty");
 
-  const stride = width * BYTES_PER_PIXEL;
+  const bytesPerPixel = colorType === COLOR_TYPE_RGBA ? BYTES_PER_PIXEL : 3;
+  const stride = width * bytesPerPixel;
   const filtered = inflateSync(Buffer.concat(imageData));
   if (filtered.length !== (stride + 1) * height) throw new Error("PNG image data has the wrong size");
   const pixels = new Uint8Array(stride * height);
@@ -72,13 +75,16 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
     const source = y * (stride + 1) + 1;
     const row = y * stride;
     for (let i = 0; i < stride; i++) {
-      const left = i >= BYTES_PER_PIXEL ? pixels[row + i - BYTES_PER_PIXEL] : 0;
+      const left = i >= bytesPerPixel ? pixels[row + i - bytesPerPixel] : 0;
       const up = y > 0 ? pixels[row - stride + i] : 0;
-      const upLeft = y > 0 && i >= BYTES_PER_PIXEL ? pixels[row - stride + i - BYTES_PER_PIXEL] : 0;
+      const upLeft = y > 0 && i >= bytesPerPixel ? pixels[row - stride + i - bytesPerPixel] : 0;
       pixels[row + i] = (filtered[source + i] + predict(left, up, upLeft)) & 0xff;
     }
   }
-  return { width, height, data: pixels };
+  if (bytesPerPixel === BYTES_PER_PIXEL) return { width, height, data: pixels };
+  const rgba = new Uint8Array(width * height * BYTES_PER_PIXEL).fill(0xff);
+  for (let pixel = 0; pixel < width * height; pixel++) rgba.set(pixels.subarray(pixel * 3, pixel * 3 + 3), pixel * BYTES_PER_PIXEL);
+  return { width, height, data: rgba };
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {
