@@ -135,6 +135,25 @@ describe("app windows", () => {
     await set(false);
   });
 
+  it("hides only once the window manager has withdrawn the window, which drops what was written for the next map", async () => {
+    await main.show({ focus: false });
+    display.freezeWindowManager!(true);
+    const hidden = main.hide().then(() => "hidden");
+    try {
+      await waitFor("the window unmapped", async () => ((await mapState(display, main.xid)) === "IsUnMapped" ? true : undefined));
+      expect(await Promise.race([hidden, Promise.resolve("waiting for the window manager")])).toBe("waiting for the window manager");
+    } finally {
+      display.freezeWindowManager!(false);
+    }
+    await hidden;
+    expect((await run("xprop", ["-id", String(main.xid), "WM_STATE"], display.env)).stdout).toContain("not found");
+    // What is written now holds for the next map.
+    await main.setAllWorkspaces(true);
+    await main.show({ focus: false });
+    await waitFor("on all workspaces after mapping", async () => ((await layering["on all workspaces"].isOn()) ? true : undefined));
+    await main.setAllWorkspaces(false);
+  });
+
   it("opens a popup at the exact size, hidden when asked, with only its own init script", async () => {
     const popup = await manager.openWindow({
       url: `${server.origin}/ticker.html`,

@@ -10,6 +10,8 @@ export interface Display {
   name: string;
   /** The environment to give child processes: DISPLAY set, no session bus, no Wayland session. */
   env: NodeJS.ProcessEnv;
+  /** Stops (true) or resumes (false) the window manager, as a busy machine may hold it; absent without one. */
+  freezeWindowManager?(frozen: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -164,7 +166,9 @@ async function startWindowManager(name: string, env: NodeJS.ProcessEnv, xvfb: Ch
   return {
     name,
     env,
+    freezeWindowManager: (frozen) => void openbox.kill(frozen ? "SIGSTOP" : "SIGCONT"),
     async stop() {
+      openbox.kill("SIGCONT");
       await stopChild(openbox);
       await stopChild(xvfb);
     },

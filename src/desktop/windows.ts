@@ -111,6 +111,20 @@ async function findWindowByTitle(title: string): Promise<number> {
   }
 }
 
+const WITHDRAWN_STATE = 0;
+/** A window manager that never answers the unmap leaves the window as it is after this long. */
+const WITHDRAW_TIMEOUT_MS = 2_000;
+
+/** Resolves once the window manager has withdrawn an unmapped window: WM_STATE gone or Withdrawn. */
+async function untilWithdrawn(x: XConnection, xid: number): Promise<void> {
+  const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
+  for (;;) {
+    const state = await x.getCardinals(xid, "WM_STATE").catch(() => []);
+    if (state.length === 0 || state[0] === WITHDRAWN_STATE || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function windowName(page: Page): Promise<string> {
   return page.evaluate(() => window.name).catch(() => "");
 }
@@ -392,7 +406,11 @@ function makeWindow(
     xid,
     title,
     async hide() {
+      const managed = (await x.getCardinals(xid, "WM_STATE")).length > 0;
       await xdotool("windowunmap", String(xid));
+      // The window manager withdraws the window by deleting WM_STATE, and with it the properties
+      // written for the next map: a show that came first would lose them to it.
+      if (managed) await untilWithdrawn(x, xid);
     },
     async show(options = {}) {
       if (await x.isViewable(xid)) {
