@@ -18,8 +18,9 @@ const scratch = await makeTempFolder("onboarding-shots");
 // Real sizes where they show: the base file when one is given, and a clean-up file of the small model's size.
 const base = BASE_FILE ? await readFile(BASE_FILE) : buildTinyWhisperModel({ seed: 5 });
 const qwenSmall = Buffer.alloc(CLEANUP_MODEL_MANIFEST[1].sizeBytes, 7);
-const baseServer = await startModelServer(base, [trickle(1024 * 1024, 120)]);
-const qwenServer = await startModelServer(qwenSmall, [trickle(6 * 1024 * 1024, 120)]);
+// Every request trickles: each theme's run downloads afresh, and its percent must be there to see.
+const baseServer = await startModelServer(base, [], trickle(1024 * 1024, 120));
+const qwenServer = await startModelServer(qwenSmall, [], trickle(6 * 1024 * 1024, 120));
 const [baseEntry, largeEntry] = LOCAL_MODEL_MANIFEST;
 const [qwenLargeEntry, qwenSmallEntry] = CLEANUP_MODEL_MANIFEST;
 const catalog = join(scratch.path, "catalog.json");
