@@ -140,7 +140,8 @@ describe("app windows", () => {
     display.freezeWindowManager!(true);
     const hidden = main.hide().then(() => "hidden");
     try {
-      await waitFor("the window unmapped", async () => ((await mapState(display, main.xid)) === "IsUnMapped" ? true : undefined));
+      // Asked over the test's own X connection: no program to start, long before hide gives up on the window manager.
+      await waitFor("the window unmapped", async () => ((await x.isViewable(main.xid)) ? undefined : true));
       expect(await Promise.race([hidden, Promise.resolve("waiting for the window manager")])).toBe("waiting for the window manager");
     } finally {
       display.freezeWindowManager!(false);

@@ -113,7 +113,7 @@ async function findWindowByTitle(title: string): Promise<number> {
 
 const WITHDRAWN_STATE = 0;
 /** A window manager that never answers the unmap leaves the window as it is after this long. */
-const WITHDRAW_TIMEOUT_MS = 2_000;
+const WITHDRAW_TIMEOUT_MS = 5_000;
 
 /** Resolves once the window manager has withdrawn an unmapped window: WM_STATE gone or Withdrawn. */
 async function untilWithdrawn(x: XConnection, xid: number): Promise<void> {

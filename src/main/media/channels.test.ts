@@ -106,6 +106,13 @@ describe("media history channels", () => {
     expect(JSON.parse(await readFile(file, "utf8"))[0].segments).toEqual(edited);
   });
 
+  it("keeps an edited turn of one voice talking for an hour: the turn is one segment", async () => {
+    const { id } = await savedEntry();
+    const hour = [{ text: "word ".repeat(10_000).trim(), startMs: 0, endMs: 3_600_000, speakerId: "media-1", speakerLabel: "Person 1", speakerUncertain: false }];
+    expect(await call(IPC.mediaTranscriptUpdate, { id, segments: hour })).toMatchObject({ ok: true, data: { segments: hour } });
+    expect(JSON.parse(await readFile(file, "utf8"))[0].segments).toEqual(hour);
+  });
+
   const huge = "x".repeat(10 * 1024 * 1024);
   const withOwnProto = (record: object) => JSON.parse(JSON.stringify(record).replace(/^\{/, '{"__proto__":{"polluted":true},'));
 

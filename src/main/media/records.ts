@@ -9,9 +9,12 @@ import type { SubtitleTrack } from "../../shared/subtitles.ts";
 
 export const INVALID_MEDIA_REQUEST = "INVALID_MEDIA_REQUEST";
 
-/** Ten hours of speech is some 600,000 characters; one segment or cue holds a few sentences. */
+/**
+ * Ten hours of speech is some 600,000 characters; a cue holds a few sentences. A transcript segment
+ * has only the whole cap: an edited turn becomes one segment, and one voice talking is one turn.
+ */
 export const MAX_MEDIA_TEXT_LENGTH = 5_000_000;
-export const MAX_MEDIA_PIECE_LENGTH = 10_000;
+export const MAX_MEDIA_CUE_LENGTH = 10_000;
 export const MAX_MEDIA_PIECES = 100_000;
 /** The editor keeps names to 80 characters; a label is a name or "Person <n>". */
 export const MAX_MEDIA_SPEAKER_NAME = 200;
@@ -54,7 +57,7 @@ function unknownKey(record: Record<string, unknown>, known: ReadonlySet<string>)
 }
 
 /** Why a list of timed texts is refused, or undefined; `ordered` asks for a start no later than its end. */
-function piecesProblem(value: unknown, known: ReadonlySet<string>, ordered: boolean): string | undefined {
+function piecesProblem(value: unknown, known: ReadonlySet<string>, ordered: boolean, maxPieceLength: number): string | undefined {
   if (!Array.isArray(value)) return "not a list";
   if (value.length > MAX_MEDIA_PIECES) return `more than ${MAX_MEDIA_PIECES} items`;
   let total = 0;
@@ -62,7 +65,7 @@ function piecesProblem(value: unknown, known: ReadonlySet<string>, ordered: bool
     if (!isPlainObject(piece)) return `item ${index} is not a record`;
     const extra = unknownKey(piece, known);
     if (extra !== undefined) return `item ${index} has an unknown field`;
-    if (typeof piece.text !== "string" || piece.text.length > MAX_MEDIA_PIECE_LENGTH) return `item ${index} has no text of at most ${MAX_MEDIA_PIECE_LENGTH} characters`;
+    if (typeof piece.text !== "string" || piece.text.length > maxPieceLength) return `item ${index} has no text of at most ${maxPieceLength} characters`;
     if (!isTime(piece.startMs) || !isTime(piece.endMs)) return `item ${index} has a time that is not a finite, non-negative number`;
     if (ordered && piece.endMs < piece.startMs) return `item ${index} ends before it starts`;
     total += piece.text.length;
@@ -81,7 +84,7 @@ function speakerProblem(segment: Record<string, unknown>, index: number): string
 
 /** The transcript segments of a save or an update: text and ordered times, speakers once identified. */
 export function checkedSegments(value: unknown): MediaTranscriptSegment[] {
-  const problem = piecesProblem(value, SEGMENT_KEYS, true) ?? (value as Record<string, unknown>[]).map(speakerProblem).find(Boolean);
+  const problem = piecesProblem(value, SEGMENT_KEYS, true, MAX_MEDIA_TEXT_LENGTH) ?? (value as Record<string, unknown>[]).map(speakerProblem).find(Boolean);
   if (problem) throw refused(MEDIA_TEXT.transcript, `segments: ${problem}`);
   return value as MediaTranscriptSegment[];
 }
@@ -110,7 +113,7 @@ export function checkedSpeakerMerges(value: unknown): Record<string, string> | u
  */
 export function checkedSubtitleTrack(value: unknown): SubtitleTrack {
   if (!isPlainObject(value)) throw refused(MEDIA_TEXT.subtitles, "the track is not a record");
-  const problem = unknownKey(value, new Set(["cues"])) !== undefined ? "the track has an unknown field" : piecesProblem(value.cues, CUE_KEYS, false);
+  const problem = unknownKey(value, new Set(["cues"])) !== undefined ? "the track has an unknown field" : piecesProblem(value.cues, CUE_KEYS, false, MAX_MEDIA_CUE_LENGTH);
   if (problem) throw refused(MEDIA_TEXT.subtitles, `cues: ${problem}`);
   return { cues: value.cues as SubtitleTrack["cues"] };
 }
