@@ -62,6 +62,29 @@ describe("the autostart entry", () => {
   });
 
   it.each([
+    ["the default profile", undefined, "/data/other"],
+    ["a profile of its own", "/data/mine", undefined],
+    ["a profile of its own", "/data/mine", "/data/other"],
+  ])("%s leaves another profile's entry alone when off, and reads it as off", async (_case, mine, other) => {
+    const forProfile = (folder: string | undefined) =>
+      createLoginItem(
+        "quenlaris-voice",
+        { ...entry(["/usr/bin/node", "/opt/app/dist/main/index.js", ...(folder ? [`--user-data-dir=${folder}`] : [])]), ...(folder ? { profileArgument: `--user-data-dir=${folder}` } : {}) },
+        { XDG_CONFIG_HOME: config, HOME: "/nowhere" },
+      );
+    const theirs = forProfile(other);
+    const ours = forProfile(mine);
+    await theirs.setEnabled(true);
+    expect(await ours.isEnabled()).toBe(false);
+    await ours.setEnabled(false);
+    expect(await theirs.isEnabled()).toBe(true);
+    await ours.setEnabled(true);
+    expect([await ours.isEnabled(), await theirs.isEnabled()]).toEqual([true, false]);
+    await ours.setEnabled(false);
+    expect(await readdir(join(config, "autostart"))).toEqual([]);
+  });
+
+  it.each([
     ["XDG_CONFIG_HOME", { XDG_CONFIG_HOME: "/cfg", HOME: "/home/ann" }, "/cfg/autostart"],
     ["HOME without XDG_CONFIG_HOME", { HOME: "/home/ann" }, "/home/ann/.config/autostart"],
     ["a relative XDG_CONFIG_HOME, which is ignored", { XDG_CONFIG_HOME: "cfg", HOME: "/home/ann" }, "/home/ann/.config/autostart"],

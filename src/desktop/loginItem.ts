@@ -13,13 +13,19 @@ export interface LoginItemEntry {
   /** The folder the program starts in. */
   workingFolder: string;
   icon: string;
+  /**
+   * The argument of `command` that tells this profile's entry from another's (`--user-data-dir=…`);
+   * absent for the default profile. There is one entry file per application, so a profile turns
+   * off and reads as on only an entry that starts it.
+   */
+  profileArgument?: string;
 }
 
 export interface LoginItem {
   readonly path: string;
-  /** On while the entry exists and the session is not told to skip it. */
+  /** On while the entry exists, starts this profile, and the session is not told to skip it. */
   isEnabled(): Promise<boolean>;
-  /** On writes the entry; off removes that one file. */
+  /** On writes the entry; off removes that one file when it starts this profile. */
   setEnabled(on: boolean): Promise<void>;
 }
 
@@ -78,6 +84,26 @@ function isHidden(text: string): boolean {
   return false;
 }
 
+/** The Exec value of the main group, as written in the file. */
+function execOf(text: string): string {
+  let inMain = false;
+  for (const line of text.split("\n")) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith("[")) inMain = trimmed === "[Desktop Entry]";
+    else if (inMain && /^Exec\s*=/.test(trimmed)) return trimmed.replace(/^Exec\s*=\s*/, "");
+  }
+  return "";
+}
+
+const PROFILE_OPTION = "--user-data-dir=";
+
+/** Whether the entry starts the profile `profileArgument` names (the default profile when absent). */
+function startsProfile(text: string, profileArgument: string | undefined): boolean {
+  const exec = execOf(text);
+  if (profileArgument === undefined) return !exec.includes(PROFILE_OPTION);
+  return ` ${exec} `.includes(` ${execValue([profileArgument])} `);
+}
+
 /** The entry `<appId>.desktop` in the autostart folder. */
 export function createLoginItem(appId: string, entry: LoginItemEntry, env: NodeJS.ProcessEnv = process.env): LoginItem {
   const path = join(autostartFolder(env), `${appId}.desktop`);
@@ -90,11 +116,12 @@ export function createLoginItem(appId: string, entry: LoginItemEntry, env: NodeJ
     path,
     async isEnabled() {
       const text = await read();
-      return text !== undefined && !isHidden(text);
+      return text !== undefined && !isHidden(text) && startsProfile(text, entry.profileArgument);
     },
     async setEnabled(on) {
       if (!on) {
-        await rm(path, { force: true });
+        const text = await read();
+        if (text !== undefined && startsProfile(text, entry.profileArgument)) await rm(path, { force: true });
         return;
       }
       const text = desktopEntryText(entry);

@@ -85,12 +85,14 @@ async function handleStartupError(error: unknown): Promise<void> {
  */
 function linuxLoginItem(): LoginItem | undefined {
   if (process.platform !== "linux") return undefined;
+  const profileArgument = override ? `--user-data-dir=${getDataFolder()}` : undefined;
   return createLoginItem(APP_SLUG, {
     name: APP_NAME,
     comment: "On-device voice typing, voice notes, meeting capture and media transcription.",
-    command: [process.execPath, join(APP_ROOT, "dist/main/index.js"), ...(override ? [`--user-data-dir=${getDataFolder()}`] : [])],
+    command: [process.execPath, join(APP_ROOT, "dist/main/index.js"), ...(profileArgument ? [profileArgument] : [])],
     workingFolder: APP_ROOT,
     icon: ICON_PATH,
+    ...(profileArgument ? { profileArgument } : {}),
   });
 }
 

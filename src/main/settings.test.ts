@@ -339,15 +339,29 @@ describe("start at login, read back from the login item", () => {
   function storeWithLoginItem() {
     const login = createLoginItem("quenlaris-voice", { name: "Q", comment: "", command: ["/n"], workingFolder: "/", icon: "/i" }, { XDG_CONFIG_HOME: join(folder, "config") });
     const applied: boolean[] = [];
+    const control = { removalFails: false };
     const store = new SettingsStore(
       async (settings) => {
         applied.push(settings.startAtLogin);
+        // As the core does: a failed change is logged, not thrown.
+        if (!settings.startAtLogin && control.removalFails) return;
         await login.setEnabled(settings.startAtLogin);
       },
       { folder, platform: "linux", loginItemEnabled: () => login.isEnabled() },
     );
-    return { store, login, applied };
+    return { store, login, applied, control };
   }
+
+  it("shows on after a switch to off whose entry could not be removed: the session would still start the app", async () => {
+    const { store, login, control } = storeWithLoginItem();
+    await store.set({ startAtLogin: true });
+    control.removalFails = true;
+    expect((await store.set({ startAtLogin: false })).startAtLogin).toBe(true);
+    expect(await login.isEnabled()).toBe(true);
+    control.removalFails = false;
+    expect((await store.set({ startAtLogin: false })).startAtLogin).toBe(false);
+    expect(await login.isEnabled()).toBe(false);
+  });
 
   it("shows on once the entry is written, and off once it is removed by hand, without writing it again", async () => {
     const { store, login, applied } = storeWithLoginItem();

@@ -197,19 +197,23 @@ export class SettingsStore {
     const record = next as unknown as Settings;
     this.cache = record;
     await this.onChange?.(record);
-    // A login item that could not be written shows as off.
+    // A login item that could not be written shows as off, one that could not be removed as on.
     return this.withLoginItemState(record);
   }
 
-  /** The record with "start at login" off when it is stored on but its login item is gone; cached so. */
+  /**
+   * The record with "start at login" as the login item is: off when it is stored on but the item is
+   * gone, on when it is stored off but the item could not be removed. Cached so.
+   */
   private async withLoginItemState(record: Settings): Promise<Settings> {
     const check = this.options.loginItemEnabled;
-    if (!record.startAtLogin || !check) return record;
-    // An entry that cannot be read is not known to be gone.
-    if (await check().catch(() => true)) return record;
-    const off = { ...record, startAtLogin: false };
-    if (this.cache === record) this.cache = off;
-    return off;
+    if (!check) return record;
+    // An entry that cannot be read is not known to be either way.
+    const enabled = await check().catch(() => record.startAtLogin);
+    if (enabled === record.startAtLogin) return record;
+    const actual = { ...record, startAtLogin: enabled };
+    if (this.cache === record) this.cache = actual;
+    return actual;
   }
 
   /** The defaults stand in for a file that could not be read (no permission, a folder, an I/O error). */
