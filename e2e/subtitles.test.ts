@@ -106,15 +106,25 @@ describe("subtitles for a transcribed video", () => {
     // A cue number seeks to its start and plays; already within 0.05 s of it, it just plays.
     const preview = "document.querySelector('.subtitle-preview video')";
     await waitFor("the preview's metadata", async () => ((await page<number>(app, `${preview}.readyState`)) >= 1 ? true : undefined));
-    await page(app, `(${preview}.muted = true, window.__seeks = 0, ${preview}.addEventListener("seeking", () => window.__seeks++), true)`);
+    // Where playback started is taken at its "playing" event, and there it stops: a slow machine
+    // may look at the clock, or at the cue marked, only once the cue is over.
+    await page(
+      app,
+      `(${preview}.muted = true, window.__seeks = 0, ${preview}.addEventListener("seeking", () => window.__seeks++),
+        ${preview}.addEventListener("playing", () => { window.__playedFrom ??= ${preview}.currentTime; ${preview}.pause(); }), true)`,
+    );
+    const playedFrom = (what: string) =>
+      waitFor(what, async () => (await page<number | null>(app, "window.__playedFrom ?? null")) ?? undefined);
     await page(app, "(document.querySelectorAll('.subtitle-cue-number')[1].click(), true)");
-    const playing = `(!${preview}.paused && ${preview}.currentTime >= 2.6 && ${preview}.currentTime < 5)`;
-    await waitFor("playing from cue 2", async () => ((await page<boolean>(app, playing)) ? true : undefined));
+    expect(await playedFrom("playing from cue 2")).toBeGreaterThanOrEqual(2.6);
+    expect(await page<number>(app, "window.__playedFrom")).toBeLessThan(5);
     expect(await page<number>(app, "window.__seeks")).toBe(1);
-    expect(await page<string>(app, "document.querySelectorAll('.subtitle-cue')[1].className")).toContain("is-active");
-    await page(app, `(async () => { const v = ${preview}; v.pause(); v.currentTime = 2.63; await new Promise((r) => v.addEventListener("seeked", r, { once: true })); window.__seeks = 0; return true; })()`);
+    await waitFor("cue 2 marked playing", async () =>
+      (await page<string>(app, "document.querySelectorAll('.subtitle-cue')[1].className")).includes("is-active") ? true : undefined,
+    );
+    await page(app, `(async () => { const v = ${preview}; v.pause(); v.currentTime = 2.63; await new Promise((r) => v.addEventListener("seeked", r, { once: true })); window.__seeks = 0; window.__playedFrom = undefined; return true; })()`);
     await page(app, "(document.querySelectorAll('.subtitle-cue-number')[1].click(), true)");
-    await waitFor("playing on", async () => ((await page<boolean>(app, playing)) ? true : undefined));
+    expect(await playedFrom("playing on")).toBeCloseTo(2.63, 1);
     expect(await page<number>(app, "window.__seeks")).toBe(0);
     await page(app, `(${preview}.pause(), true)`);
 
