@@ -43,7 +43,7 @@ describe("the processor the speech engine was built for", () => {
     expect(speechEngineProcessor(info, arch)).toBe(expected);
   });
 
-  it("reads this machine's engine build: its vector instructions are named", () => {
-    expect(speechEngineProcessor(whisperSystemInfo(), process.arch)).toMatch(/^(x86-64|ARM64) with \S/);
+  it("reads this machine's engine build: its vector instructions are named", async () => {
+    expect(speechEngineProcessor(await whisperSystemInfo(), process.arch)).toMatch(/^(x86-64|ARM64) with \S/);
   });
 });

@@ -66,18 +66,15 @@ interface TranscribePayload {
   owner?: TranscriptionOwner;
 }
 
-let processor: { value: string | undefined } | undefined;
+let processor: Promise<string | undefined> | undefined;
 
 /** Asked of the engine module once; a module that is missing or will not load says nothing. */
-function builtForProcessor(): string | undefined {
-  if (!processor) {
-    try {
-      processor = { value: speechEngineProcessor(whisperSystemInfo(), process.arch) };
-    } catch {
-      processor = { value: undefined };
-    }
-  }
-  return processor.value;
+function builtForProcessor(): Promise<string | undefined> {
+  processor ??= whisperSystemInfo().then(
+    (info) => speechEngineProcessor(info, process.arch),
+    () => undefined,
+  );
+  return processor;
 }
 
 function payloadRecord(value: unknown): Record<string, unknown> {
@@ -136,7 +133,7 @@ export function registerIpcHandlers(deps: WiringDependencies): Wiring {
   const selectedProvider = async () => registry.get((await settings.get()).providerId);
   const readSettings = () => settings.get();
 
-  handle(IPC.appInfo, async () => buildAppInfo(process.platform, await remoteAudio().available(), builtForProcessor()));
+  handle(IPC.appInfo, async () => buildAppInfo(process.platform, await remoteAudio().available(), await builtForProcessor()));
   handle(IPC.appExportDiagnostics, () => exportDiagnostics(deps.diagnostics));
   handle(IPC.appOpenStorageFolder, async () => {
     const failure = await deps.openFolder(getDataFolder());

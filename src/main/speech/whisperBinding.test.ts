@@ -28,7 +28,7 @@ afterAll(async () => {
 describe("the whisper module", () => {
   it("is built with the processor's vector instructions", async () => {
     const cpu = await readFile("/proc/cpuinfo", "utf8");
-    const info = whisperSystemInfo();
+    const info = await whisperSystemInfo();
     for (const [flag, feature] of [["avx2", "AVX2"], ["fma", "FMA"], ["f16c", "F16C"]] as const) {
       if (new RegExp(`^flags\\s*:.*\\b${flag}\\b`, "m").test(cpu)) expect(info).toContain(`${feature} = 1`);
     }

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { runProgram } from "../../desktop/exec.ts";
 
 export interface NativeContextOptions {
   filePath: string;
@@ -72,7 +73,6 @@ interface ModuleModel {
 
 interface WhisperModule {
   loadModel(path: string, options: { useGpu: boolean; flashAttn: boolean }): Promise<ModuleModel>;
-  systemInfo(): string;
   AbortFlag: new () => ModuleAbortFlag;
 }
 
@@ -93,9 +93,17 @@ function whisperModule(): WhisperModule {
   return loaded;
 }
 
-/** The build's CPU and GPU features as whisper.cpp reports them. */
-export function whisperSystemInfo(): string {
-  return whisperModule().systemInfo();
+/**
+ * The build's CPU and GPU features as whisper.cpp reports them, asked of a process of its own: a
+ * module built for another processor ends that process (SIGILL), not the core.
+ */
+export async function whisperSystemInfo(): Promise<string> {
+  const path = whisperModulePath();
+  if (!existsSync(path)) throw new Error(`The speech engine module is missing: ${path}.`);
+  const script = `process.stdout.write(require(${JSON.stringify(path)}).systemInfo())`;
+  const result = await runProgram(process.execPath, ["-e", script], { timeoutMs: 30_000 });
+  if (result.code !== 0) throw new Error(`The speech engine module would not load: ${result.startError ?? (result.stderr.trim() || `exit ${result.code}`)}`);
+  return result.stdout;
 }
 
 function toResult(segments: ModuleSegment[]): NativeTranscribeResult {
