@@ -148,7 +148,7 @@ describe("display and about in the real app", () => {
     await openSettingsPage(app, "Display");
     await app.evaluate("main", "(window.__sameDocument = true)");
     await app.evaluate("main", clickText(".settings-page-body button", "Show onboarding again"));
-    await until(app, "the wizard", `!!document.querySelector('[role="dialog"][aria-label="Getting started"]')`, 10_000);
+    await until(app, "the wizard", `!!document.querySelector('[role="dialog"][aria-label="Getting started"]')`);
     expect(await app.evaluate("main", "window.__sameDocument === true")).toBe(true);
     const after = await storedSettings(app);
     expect(after).toMatchObject({ onboarded: false, theme: "light", legalAcceptedAt: 1 });

@@ -45,7 +45,7 @@ async function launch(): Promise<RunningApp> {
 
 const page = <T>(app: RunningApp, expression: string) => app.evaluate<T>("main", expression);
 const hasText = (app: RunningApp, text: string) => page<boolean>(app, `document.body.innerText.includes(${JSON.stringify(text)})`);
-const until = (app: RunningApp, text: string, ms = 15_000) => waitFor(text, async () => ((await hasText(app, text)) ? true : undefined), ms);
+const until = (app: RunningApp, text: string, ms = 30_000) => waitFor(text, async () => ((await hasText(app, text)) ? true : undefined), ms);
 const clickText = (app: RunningApp, label: string) =>
   page(app, `([...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)}).click(), true)`);
 

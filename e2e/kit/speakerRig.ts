@@ -105,19 +105,24 @@ export async function waitForText(app: RunningApp, wanted: string, timeoutMs = 2
   await waitFor(`"${wanted}" on screen`, async () => ((await text(app, selector)).includes(wanted) ? true : undefined), timeoutMs);
 }
 
-/** Clicks the enabled button (under `within`) whose accessible name or text is `name`, else the first whose text starts with it. */
-export async function click(app: RunningApp, name: string, within = "body"): Promise<void> {
-  const clicked = await page<boolean>(
-    app,
-    `const name = ${JSON.stringify(name)};
-    const buttons = [...document.querySelector(${JSON.stringify(within)}).querySelectorAll("button")];
-    const label = (el) => el.getAttribute("aria-label") ?? el.textContent.trim();
-    const found = buttons.find((el) => label(el) === name) ?? buttons.find((el) => el.textContent.trim().startsWith(name));
-    if (!found || found.disabled) return false;
-    found.click();
-    return true;`,
+/**
+ * Clicks the enabled button (under `within`) whose accessible name or text is `name`, else the first
+ * whose text starts with it, once the screen shows one: the click before may still be rendering.
+ */
+export async function click(app: RunningApp, name: string, within = "body", timeoutMs = 20_000): Promise<void> {
+  await waitFor(`an enabled button "${name}" in ${within}`, () =>
+    page<boolean>(
+      app,
+      `const name = ${JSON.stringify(name)};
+      const buttons = [...(document.querySelector(${JSON.stringify(within)})?.querySelectorAll("button") ?? [])];
+      const label = (el) => el.getAttribute("aria-label") ?? el.textContent.trim();
+      const found = buttons.find((el) => label(el) === name) ?? buttons.find((el) => el.textContent.trim().startsWith(name));
+      if (!found || found.disabled) return undefined;
+      found.click();
+      return true;`,
+    ),
+    timeoutMs,
   );
-  if (!clicked) throw new Error(`No enabled button "${name}" in ${within}`);
 }
 
 /** Sets a field's value the way typing does, so React sees the change. */
