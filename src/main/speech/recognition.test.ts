@@ -22,7 +22,8 @@ let engine: WhisperCppEngine;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "recognition-"));
   setDataFolder(folder);
-  engine = new WhisperCppEngine({ threads: 4 });
+  // Threads as the app takes them: the processors other work leaves free.
+  engine = new WhisperCppEngine();
 });
 afterAll(async () => {
   await engine.release();

@@ -36,7 +36,7 @@ describe("the whisper module", () => {
 
   it("recognises a spoken sentence", async () => {
     const sentence = "Please send the report to the whole team before lunch.";
-    const { result, segments } = await tiny.transcribeData(bufferOf(spokenPcm(sentence, folder)), { language: "en", maxThreads: 4 }).promise;
+    const { result, segments } = await tiny.transcribeData(bufferOf(spokenPcm(sentence, folder)), { language: "en", maxThreads: 1 }).promise;
     const heard = words(result);
     const expected = words(sentence);
     expect(expected.filter((word) => heard.includes(word)).length, result).toBeGreaterThanOrEqual(expected.length - 1);
@@ -45,7 +45,7 @@ describe("the whisper module", () => {
   });
 
   it("gives no text for no samples", async () => {
-    expect(await tiny.transcribeData(new ArrayBuffer(0), { language: "en", maxThreads: 2 }).promise).toEqual({ result: "", segments: [] });
+    expect(await tiny.transcribeData(new ArrayBuffer(0), { language: "en", maxThreads: 1 }).promise).toEqual({ result: "", segments: [] });
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe("the whisper module", () => {
   ])("stops a long job with %s decoding long before it would end, and runs the next at once", async (_, beamSize) => {
     const long = bufferOf(speechPcm(60, folder));
     const short = bufferOf(spokenPcm("Good morning.", folder));
-    const options = { language: "en", maxThreads: 4, ...(beamSize ? { beamSize } : {}) };
+    const options = { language: "en", maxThreads: 1, ...(beamSize ? { beamSize } : {}) };
 
     let started = performance.now();
     await tiny.transcribeData(long, options).promise;
@@ -111,7 +111,7 @@ describe("bad model files through the engine", () => {
       /speech model file could not be read/,
     ],
   ])("a %s file is a worded error and the engine goes on", async (_, makePath, message) => {
-    const engine = new WhisperCppEngine({ threads: 2 });
+    const engine = new WhisperCppEngine({ threads: 1 });
     const request = (samples: Int16Array) => ({
       audioBase64: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString("base64"),
       format: "pcm16" as const,
