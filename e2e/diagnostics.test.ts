@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises
 import { join } from "node:path";
 import { makeTempFolder, startDisplay, waitFor, waitForWindow, xdotool, type Display } from "./harness.ts";
 import { launchApp, type RunningApp } from "./kit/app.ts";
+import { readSelection } from "./kit/pasteTargets.ts";
 
 let display: Display;
 let scratch: { path: string; remove(): Promise<void> };
@@ -139,11 +140,14 @@ describe("exporting diagnostics", () => {
     let settled = false;
     void answered.finally(() => (settled = true));
     const xid = await waitForWindow(display, "^Export diagnostics$", { visibleOnly: true }, 20_000);
-    // The dialog takes keys a moment after it maps; replacing the whole name makes a retry harmless.
+    // The dialog takes keys a moment after it maps, and on a busy machine some typed before that go
+    // astray: the name is copied back out of the field, and Return pressed only once it reads right.
     while (!settled) {
       await xdotool(display, "windowactivate", "--sync", String(xid)).catch(() => undefined);
       await xdotool(display, "key", "ctrl+a");
       await xdotool(display, "type", target);
+      await xdotool(display, "key", "ctrl+a", "ctrl+c");
+      if ((await readSelection(display)).toString("utf8") !== target) continue;
       await xdotool(display, "key", "Return");
       await Promise.race([answered, new Promise((done) => setTimeout(done, 1500))]);
     }
