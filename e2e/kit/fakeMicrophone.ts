@@ -1,7 +1,7 @@
 // Fake-microphone files for Chromium's --use-file-for-fake-audio-capture: speech from espeak-ng,
 // silences and tone blips, joined by sox into one 48 kHz mono 16-bit WAV.
 import { execFile } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -24,6 +24,8 @@ export interface FakeMicrophoneFile {
   /** Where each part starts and ends in the file, in ms. */
   parts: { startMs: number; endMs: number }[];
   durationMs: number;
+  /** Removes the folder the file was built in, when the kit made it; a folder given is left alone. */
+  remove(): Promise<void>;
 }
 
 const WAV_FORMAT = ["-r", String(FAKE_MICROPHONE_RATE), "-c", "1", "-b", "16"];
@@ -64,5 +66,5 @@ export async function buildFakeMicrophone(parts: MicrophonePart[], folder?: stri
     at += length;
     return span;
   });
-  return { path, parts: timed, durationMs: at };
+  return { path, parts: timed, durationMs: at, remove: () => (folder ? Promise.resolve() : rm(dir, { recursive: true, force: true })) };
 }

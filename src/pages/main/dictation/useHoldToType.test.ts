@@ -2,19 +2,23 @@
 // the core process is scripted at the bridge.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../e2e/kit/audioPage.ts";
-import { buildFakeMicrophone } from "../../../../e2e/kit/fakeMicrophone.ts";
+import { buildFakeMicrophone, type FakeMicrophoneFile } from "../../../../e2e/kit/fakeMicrophone.ts";
 
 const ENTRY = new URL("../../../../e2e/fixtures/holdToTypePage.ts", import.meta.url).pathname;
 
 let session: AudioPage;
+let microphone: FakeMicrophoneFile | undefined;
 beforeAll(async () => {
   // Tone bursts with a short and a long pause: live chunks continue the line, then start a paragraph.
   const blip = { blipMs: 600, frequency: 300, amplitude: 0.3 };
   const pattern = [blip, { silenceMs: 1000 }, blip, { silenceMs: 2900 }];
-  const microphone = await buildFakeMicrophone([...pattern, ...pattern, ...pattern]);
+  microphone = await buildFakeMicrophone([...pattern, ...pattern, ...pattern]);
   session = await openAudioPage({ entry: ENTRY, fakeMicrophone: microphone.path });
 });
-afterAll(() => session?.close());
+afterAll(async () => {
+  await session?.close();
+  await microphone?.remove();
+});
 
 const page = () => session.page;
 type Busy = { token: number; busy: boolean };

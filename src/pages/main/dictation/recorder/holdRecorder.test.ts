@@ -1,16 +1,20 @@
 // One take per press, in real Chromium with a fake microphone.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../../e2e/kit/audioPage.ts";
-import { buildFakeMicrophone } from "../../../../../e2e/kit/fakeMicrophone.ts";
+import { buildFakeMicrophone, type FakeMicrophoneFile } from "../../../../../e2e/kit/fakeMicrophone.ts";
 
 const ENTRY = new URL("../../../../../e2e/fixtures/audioKitPage.ts", import.meta.url).pathname;
 
 let session: AudioPage;
+let microphone: FakeMicrophoneFile | undefined;
 beforeAll(async () => {
-  const microphone = await buildFakeMicrophone([{ blipMs: 30000, frequency: 300, amplitude: 0.3 }]);
+  microphone = await buildFakeMicrophone([{ blipMs: 30000, frequency: 300, amplitude: 0.3 }]);
   session = await openAudioPage({ entry: ENTRY, fakeMicrophone: microphone.path });
 });
-afterAll(() => session?.close());
+afterAll(async () => {
+  await session?.close();
+  await microphone?.remove();
+});
 beforeEach(async () => {
   await session.page.evaluate(() => {
     window.kit.createHoldRecorder();

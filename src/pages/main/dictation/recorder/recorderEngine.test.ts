@@ -1,7 +1,7 @@
 // The engine in real Chromium, listening to fake-microphone files.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../../e2e/kit/audioPage.ts";
-import { buildFakeMicrophone, type MicrophonePart } from "../../../../../e2e/kit/fakeMicrophone.ts";
+import { buildFakeMicrophone, type FakeMicrophoneFile, type MicrophonePart } from "../../../../../e2e/kit/fakeMicrophone.ts";
 import type { LoggedChunk } from "../../../../../e2e/fixtures/audioKitPage.ts";
 
 const ENTRY = new URL("../../../../../e2e/fixtures/audioKitPage.ts", import.meta.url).pathname;
@@ -10,8 +10,12 @@ const THRESHOLD = 0.012;
 const FIRST_CHUNK_GAP = Number.MAX_SAFE_INTEGER;
 const PRE_ROLL_MS = 300;
 
+const microphones: FakeMicrophoneFile[] = [];
+afterAll(() => Promise.all(microphones.map((microphone) => microphone.remove())));
+
 async function withMicrophone(parts: MicrophonePart[]): Promise<AudioPage> {
   const microphone = await buildFakeMicrophone(parts);
+  microphones.push(microphone);
   return openAudioPage({ entry: ENTRY, fakeMicrophone: microphone.path });
 }
 

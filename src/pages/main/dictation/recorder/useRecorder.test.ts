@@ -1,16 +1,20 @@
 // useRecorder in a React view in real Chromium, listening to a fake microphone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAudioPage, type AudioPage } from "../../../../../e2e/kit/audioPage.ts";
-import { buildFakeMicrophone } from "../../../../../e2e/kit/fakeMicrophone.ts";
+import { buildFakeMicrophone, type FakeMicrophoneFile } from "../../../../../e2e/kit/fakeMicrophone.ts";
 
 const ENTRY = new URL("../../../../../e2e/fixtures/audioKitPage.ts", import.meta.url).pathname;
 
 let session: AudioPage;
+let microphone: FakeMicrophoneFile | undefined;
 beforeAll(async () => {
-  const microphone = await buildFakeMicrophone([{ silenceMs: 300 }, { blipMs: 400 }, { silenceMs: 1500 }, { blipMs: 400 }, { silenceMs: 20000 }]);
+  microphone = await buildFakeMicrophone([{ silenceMs: 300 }, { blipMs: 400 }, { silenceMs: 1500 }, { blipMs: 400 }, { silenceMs: 20000 }]);
   session = await openAudioPage({ entry: ENTRY, fakeMicrophone: microphone.path });
 });
-afterAll(() => session?.close());
+afterAll(async () => {
+  await session?.close();
+  await microphone?.remove();
+});
 
 function flags() {
   return session.page.evaluate(() => ({
