@@ -1,109 +1,190 @@
-// Syntax colours for code blocks, as inline decorations. ProseMirror's own way of building a set
-// (`DecorationSet.create`) walks every top-level block once per decoration, which costs a long note
-// with a long code block hundreds of milliseconds a key. Here each top-level block gets its own set,
-// kept for as long as the block's node is unchanged (nodes are immutable and shared between
-// documents), so a key re-highlights only the code block it landed in.
+// Syntax colours for code blocks, painted with CSS highlights: ranges over the block's own text, so
+// ProseMirror keeps the block's text whole, as it does with no colours. Token elements (inline
+// decorations) would have ProseMirror cut the block's text at every token on each key, which costs a
+// long note with a long code block tens of milliseconds a key. A block is tokenised again only when
+// its node changes (nodes are immutable and shared between documents).
 import { CodeBlock } from "@tiptap/extension-code-block";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
-import { Plugin, PluginKey } from "@tiptap/pm/state";
-import { Decoration, DecorationSet } from "@tiptap/pm/view";
+import { Plugin } from "@tiptap/pm/state";
+import type { EditorView } from "@tiptap/pm/view";
 import type { createLowlight } from "lowlight";
 
 type Lowlight = ReturnType<typeof createLowlight>;
 type HighlightNode = ReturnType<Lowlight["highlight"]>["children"][number];
 
-/** A stretch of a code block's text with the classes of the token elements around it. */
-interface TokenRun {
-  length: number;
-  classes: string;
+/**
+ * The highlights that colour tokens, each with the highlighter's classes it stands for; editor.css
+ * gives each its colour. Where a token has classes of two, the later one wins.
+ */
+export const TOKEN_PAINTS: ReadonlyArray<readonly [highlight: string, classes: readonly string[]]> = [
+  ["code-comment", ["hljs-comment", "hljs-quote"]],
+  ["code-keyword", ["hljs-keyword", "hljs-selector-tag", "hljs-built_in"]],
+  ["code-string", ["hljs-string", "hljs-attr", "hljs-template-tag"]],
+  ["code-number", ["hljs-number", "hljs-literal"]],
+  ["code-title", ["hljs-title", "hljs-section", "hljs-function"]],
+  ["code-type", ["hljs-type", "hljs-class", "hljs-tag", "hljs-name"]],
+  ["code-variable", ["hljs-variable", "hljs-params"]],
+];
+const PAINT_RANK = new Map(TOKEN_PAINTS.flatMap(([, classes], rank) => classes.map((name) => [name, rank] as const)));
+
+/** A coloured stretch of a code block's text, offsets from the block's content start. */
+interface Token {
+  from: number;
+  to: number;
+  highlight: string;
 }
 
-function collectRuns(nodes: readonly HighlightNode[], classes: readonly string[], runs: TokenRun[]): void {
+/** Walks the highlighter's tree; `rank` is the latest paint among the classes around `nodes`, or -1. */
+function collectTokens(nodes: readonly HighlightNode[], rank: number, at: number, into: Token[]): number {
   for (const node of nodes) {
     if (node.type === "text") {
-      runs.push({ length: node.value.length, classes: classes.join(" ") });
+      const to = at + node.value.length;
+      if (rank >= 0) into.push({ from: at, to, highlight: TOKEN_PAINTS[rank]![0] });
+      at = to;
     } else if (node.type === "element") {
       const own = node.properties.className;
-      collectRuns(node.children, Array.isArray(own) ? [...classes, ...own.map(String)] : classes, runs);
+      let inner = rank;
+      if (Array.isArray(own)) for (const name of own) inner = Math.max(inner, PAINT_RANK.get(String(name)) ?? -1);
+      at = collectTokens(node.children, inner, at, into);
     }
   }
+  return at;
 }
 
-function tokenRuns(lowlight: Lowlight, block: ProseMirrorNode): TokenRun[] {
+function blockTokens(lowlight: Lowlight, block: ProseMirrorNode): Token[] {
   const language = block.attrs.language as string | null | undefined;
   const code = block.textContent;
   const tree = language && lowlight.registered(language) ? lowlight.highlight(language, code) : lowlight.highlightAuto(code);
-  const runs: TokenRun[] = [];
-  collectRuns(tree.children, [], runs);
-  return runs;
+  const tokens: Token[] = [];
+  collectTokens(tree.children, -1, 0, tokens);
+  return tokens;
+}
+
+/** The page's highlight of that name, shared by every editor on the page. */
+function highlightNamed(name: string): Highlight {
+  let highlight = CSS.highlights.get(name);
+  if (!highlight) {
+    highlight = new Highlight();
+    CSS.highlights.set(name, highlight);
+  }
+  return highlight;
+}
+
+/** A code block's painted tokens, with the text nodes they were laid on. */
+interface PaintedBlock {
+  node: ProseMirrorNode;
+  texts: Array<{ dom: Text; length: number }>;
+  ranges: Array<[Highlight, StaticRange]>;
+}
+
+const unpaint = (block: PaintedBlock): void => {
+  for (const [highlight, range] of block.ranges) highlight.delete(range);
+};
+
+const isIntact = (block: PaintedBlock): boolean => block.texts.every(({ dom, length }) => dom.isConnected && dom.length === length);
+
+/** The text nodes under an element, in order. */
+function textsOf(element: Node): Text[] {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) texts.push(text as Text);
+  return texts;
 }
 
 /**
- * A DecorationSet made of one set per top-level block: `[start, end, set]` triples, the tree
- * `DecorationSet.create` builds. Its constructor is internal to prosemirror-view; the public ways
- * to build this tree (`create`, `add`) scan every top-level block per decoration.
+ * Lays each code block's tokens over its text nodes, after every update of the view. A block keeps
+ * its ranges while its node and text nodes stay the same: ranges into a text node ProseMirror has
+ * replaced would colour nothing.
  */
-type SetConstructor = new (local: readonly Decoration[], children: ReadonlyArray<number | DecorationSet>) => DecorationSet;
-const assembleSet = (children: ReadonlyArray<number | DecorationSet>): DecorationSet =>
-  children.length === 0 ? DecorationSet.empty : new (DecorationSet as unknown as SetConstructor)([], children);
+function tokenPainter(view: EditorView, blockType: string, tokensOf: (block: ProseMirrorNode) => Token[]) {
+  let painted: PaintedBlock[] = [];
 
-export function codeHighlightPlugin(lowlight: Lowlight, blockType: string): Plugin<DecorationSet> {
-  const runsOfBlock = new WeakMap<ProseMirrorNode, TokenRun[]>();
-  const setOfTopBlock = new WeakMap<ProseMirrorNode, DecorationSet>();
-
-  /** The decorations of the code block whose content starts at `start`. */
-  const blockDecorations = (block: ProseMirrorNode, start: number, into: Decoration[]): void => {
-    let runs = runsOfBlock.get(block);
-    if (!runs) {
-      runs = tokenRuns(lowlight, block);
-      runsOfBlock.set(block, runs);
+  /** `pos` is the block's position in the document. */
+  const paint = (block: ProseMirrorNode, pos: number): PaintedBlock | undefined => {
+    const element = view.nodeDOM(pos);
+    if (!element) return undefined;
+    const texts = textsOf(element).map((dom) => ({ dom, length: dom.length }));
+    // Text that is not the block's own (an unfinished composition, say) would shift every range.
+    if (texts.reduce((sum, text) => sum + text.length, 0) !== block.content.size) return undefined;
+    const ranges: PaintedBlock["ranges"] = [];
+    let index = 0;
+    let textStart = 0;
+    /** The text node and offset of a block offset; tokens come in order, so this only moves forward. */
+    const locate = (offset: number, isStart: boolean): [Text, number] => {
+      while (index < texts.length - 1) {
+        const end = textStart + texts[index]!.length;
+        if (offset < end || (offset === end && !isStart)) break;
+        textStart = end;
+        index++;
+      }
+      return [texts[index]!.dom, offset - textStart];
+    };
+    for (const token of tokensOf(block)) {
+      const [startContainer, startOffset] = locate(token.from, true);
+      const [endContainer, endOffset] = locate(token.to, false);
+      const highlight = highlightNamed(token.highlight);
+      const range = new StaticRange({ startContainer, startOffset, endContainer, endOffset });
+      highlight.add(range);
+      ranges.push([highlight, range]);
     }
-    let from = start;
-    for (const run of runs) {
-      const to = from + run.length;
-      if (run.classes) into.push(Decoration.inline(from, to, { class: run.classes }));
-      from = to;
-    }
+    return { node: block, texts, ranges };
   };
 
-  /** The set of one top-level block, positions relative to its content. */
-  const topBlockSet = (top: ProseMirrorNode): DecorationSet => {
-    let set = setOfTopBlock.get(top);
-    if (!set) {
-      const decorations: Decoration[] = [];
-      if (top.type.name === blockType) blockDecorations(top, 0, decorations);
-      else
+  const update = (): void => {
+    // The same node may stand at two places in a document: each place has its own entry.
+    const previous = new Map<ProseMirrorNode, PaintedBlock[]>();
+    for (const block of painted) {
+      const entries = previous.get(block.node);
+      if (entries) entries.push(block);
+      else previous.set(block.node, [block]);
+    }
+    const next: PaintedBlock[] = [];
+    const visit = (block: ProseMirrorNode, pos: number): void => {
+      const kept = previous.get(block)?.shift();
+      if (kept && isIntact(kept)) {
+        next.push(kept);
+        return;
+      }
+      if (kept) unpaint(kept);
+      const fresh = paint(block, pos);
+      if (fresh) next.push(fresh);
+    };
+    view.state.doc.forEach((top, offset) => {
+      if (top.type.name === blockType) visit(top, offset);
+      // Other text blocks hold no code.
+      else if (!top.isTextblock)
         top.descendants((node, pos) => {
-          if (node.type.name === blockType) blockDecorations(node, pos + 1, decorations);
+          if (node.type.name === blockType) visit(node, offset + 1 + pos);
           return !node.isTextblock;
         });
-      set = DecorationSet.create(top, decorations);
-      setOfTopBlock.set(top, set);
-    }
-    return set;
-  };
-
-  const documentSet = (doc: ProseMirrorNode): DecorationSet => {
-    const children: Array<number | DecorationSet> = [];
-    doc.forEach((top, offset) => {
-      // Other text blocks hold no code.
-      if (top.isTextblock && top.type.name !== blockType) return;
-      const set = topBlockSet(top);
-      if (set !== DecorationSet.empty) children.push(offset, offset + top.nodeSize, set);
     });
-    return assembleSet(children);
+    for (const entries of previous.values()) entries.forEach(unpaint);
+    painted = next;
   };
 
-  const key = new PluginKey<DecorationSet>("codeHighlight");
-  return new Plugin<DecorationSet>({
-    key,
-    state: {
-      init: (_config, state) => documentSet(state.doc),
-      apply: (tr, decorations) => (tr.docChanged ? documentSet(tr.doc) : decorations),
+  update();
+  return {
+    update,
+    destroy: () => {
+      painted.forEach(unpaint);
+      painted = [];
     },
-    props: {
-      decorations: (state) => key.getState(state),
-    },
+  };
+}
+
+export function codeHighlightPlugin(lowlight: Lowlight, blockType: string): Plugin {
+  const tokensOfBlock = new WeakMap<ProseMirrorNode, Token[]>();
+  const tokensOf = (block: ProseMirrorNode): Token[] => {
+    let tokens = tokensOfBlock.get(block);
+    if (!tokens) {
+      tokens = blockTokens(lowlight, block);
+      tokensOfBlock.set(block, tokens);
+    }
+    return tokens;
+  };
+  return new Plugin({
+    // A page without highlights (a test's DOM with no layout) shows code uncoloured.
+    view: (view) => (typeof CSS !== "undefined" && CSS.highlights ? tokenPainter(view, blockType, tokensOf) : {}),
   });
 }
 
