@@ -313,6 +313,9 @@ describe("code highlighting", () => {
       return { tokens, stray, markup: blocks.map((pre) => pre.innerHTML) };
     });
 
+  /** Resolves once the page has been idle: a block a key changed is tokenised again then. */
+  const idle = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+
   async function clickEndOf(selector: string): Promise<void> {
     await page.locator(selector).click();
     await page.keyboard.press("Control+End");
@@ -332,6 +335,17 @@ describe("code highlighting", () => {
       await page.locator(".ProseMirror pre").click();
       await page.keyboard.press("End");
       await page.keyboard.type(' // done "x"');
+    }],
+    ["a comment opened before the code", '<pre><code>const a = 1;\nlet b = "s";</code></pre>', async () => {
+      await clickEndOf(".ProseMirror pre");
+      await page.keyboard.press("Control+Home");
+      await page.keyboard.type("/* ");
+    }],
+    ["code deleted from a line's middle", "<pre><code>const a = 1 + 2;\nlet b = 3;</code></pre>", async () => {
+      await clickEndOf(".ProseMirror pre");
+      await page.keyboard.press("Control+Home");
+      await page.keyboard.press("End");
+      for (let key = 0; key < 6; key++) await page.keyboard.press("Backspace");
     }],
     ["a new line of code", "<pre><code>const a = 1;</code></pre>", async () => {
       await clickEndOf(".ProseMirror pre");
@@ -365,6 +379,7 @@ describe("code highlighting", () => {
     const result = await page.evaluate(() => window.editorTest.html());
     expect(result).not.toBe(html);
     expect(await lastReport()).toBe(encodeRichTextBody(result));
+    await idle();
     const shown = await painted();
     // A fresh editor: this one would take the result for the echo of its own report.
     await page.reload();

@@ -28,7 +28,7 @@ export const TOKEN_PAINTS: ReadonlyArray<readonly [highlight: string, classes: r
 const PAINT_RANK = new Map(TOKEN_PAINTS.flatMap(([, classes], rank) => classes.map((name) => [name, rank] as const)));
 
 /** A coloured stretch of a code block's text, offsets from the block's content start. */
-interface Token {
+export interface Token {
   from: number;
   to: number;
   highlight: string;
@@ -70,15 +70,46 @@ function highlightNamed(name: string): Highlight {
   return highlight;
 }
 
-/** A code block's painted tokens, with the text nodes they were laid on. */
-interface PaintedBlock {
-  node: ProseMirrorNode;
-  texts: Array<{ dom: Text; length: number }>;
-  ranges: Array<[Highlight, StaticRange]>;
+/**
+ * Where a key changed a block's text, its tokens until the block is tokenised again: those before
+ * the change stay, those after it move with the text, and a token the change falls in takes it in.
+ * Unchanged tokens are the same objects, so their ranges are kept.
+ */
+export function shiftedTokens(before: string, after: string, tokens: readonly Token[]): Token[] {
+  const shortest = Math.min(before.length, after.length);
+  let start = 0;
+  while (start < shortest && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  let kept = 0;
+  while (kept < shortest - start && before.charCodeAt(before.length - 1 - kept) === after.charCodeAt(after.length - 1 - kept)) kept++;
+  const changedEnd = before.length - kept;
+  const delta = after.length - before.length;
+  const shift = (offset: number) => (offset <= start ? offset : offset >= changedEnd ? offset + delta : start);
+  const shifted: Token[] = [];
+  for (const token of tokens) {
+    const from = shift(token.from);
+    const to = shift(token.to);
+    if (from === token.from && to === token.to) shifted.push(token);
+    else if (from < to) shifted.push({ from, to, highlight: token.highlight });
+  }
+  return shifted;
 }
 
-const unpaint = (block: PaintedBlock): void => {
-  for (const [highlight, range] of block.ranges) highlight.delete(range);
+/** A code block's painted tokens, each with its range, and the element and text nodes they lie on. */
+interface PaintedBlock {
+  node: ProseMirrorNode;
+  element: Node;
+  texts: Array<{ dom: Text; length: number }>;
+  tokens: readonly Token[];
+  ranges: Array<[Highlight, StaticRange]>;
+  /** Whether `tokens` are the highlighter's for `node`, not shifted ones. */
+  exact: boolean;
+}
+
+const unpaint = (block: PaintedBlock, from = 0): void => {
+  for (let index = from; index < block.ranges.length; index++) {
+    const [highlight, range] = block.ranges[index]!;
+    highlight.delete(range);
+  }
 };
 
 const isIntact = (block: PaintedBlock): boolean => block.texts.every(({ dom, length }) => dom.isConnected && dom.length === length);
@@ -91,22 +122,39 @@ function textsOf(element: Node): Text[] {
   return texts;
 }
 
+/** How many leading ranges of `before` stay right for `tokens` laid over `texts`. */
+function reusableRanges(before: PaintedBlock | undefined, texts: PaintedBlock["texts"], tokens: readonly Token[]): number {
+  // Offsets into the same text node still point at the same characters only while nodes are not split.
+  if (!before || before.texts.length !== 1 || texts.length !== 1 || before.texts[0]!.dom !== texts[0]!.dom) return 0;
+  let same = 0;
+  const limit = Math.min(tokens.length, before.tokens.length);
+  while (same < limit && (tokens[same] === before.tokens[same] || sameToken(tokens[same]!, before.tokens[same]!))) same++;
+  return same;
+}
+
+const sameToken = (a: Token, b: Token): boolean => a.from === b.from && a.to === b.to && a.highlight === b.highlight;
+
 /**
  * Lays each code block's tokens over its text nodes, after every update of the view. A block keeps
  * its ranges while its node and text nodes stay the same: ranges into a text node ProseMirror has
- * replaced would colour nothing.
+ * replaced would colour nothing. A block a key changed is tokenised again once the page is idle, so
+ * the key's own update does not wait on the highlighter; until then its tokens are shifted.
  */
-function tokenPainter(view: EditorView, blockType: string, tokensOf: (block: ProseMirrorNode) => Token[]) {
+function tokenPainter(view: EditorView, blockType: string, tokens: { exact(block: ProseMirrorNode): Token[]; known(block: ProseMirrorNode): Token[] | undefined }) {
   let painted: PaintedBlock[] = [];
+  let idle: number | undefined;
 
-  /** `pos` is the block's position in the document. */
-  const paint = (block: ProseMirrorNode, pos: number): PaintedBlock | undefined => {
-    const element = view.nodeDOM(pos);
-    if (!element) return undefined;
+  /** Paints `block` at `element`, taking over `before`'s ranges: those that still fit are kept. */
+  const paint = (block: ProseMirrorNode, element: Node, blockTokens: readonly Token[], exact: boolean, before?: PaintedBlock): PaintedBlock | undefined => {
     const texts = textsOf(element).map((dom) => ({ dom, length: dom.length }));
     // Text that is not the block's own (an unfinished composition, say) would shift every range.
-    if (texts.reduce((sum, text) => sum + text.length, 0) !== block.content.size) return undefined;
-    const ranges: PaintedBlock["ranges"] = [];
+    if (texts.reduce((sum, text) => sum + text.length, 0) !== block.content.size) {
+      if (before) unpaint(before);
+      return undefined;
+    }
+    const kept = reusableRanges(before, texts, blockTokens);
+    if (before) unpaint(before, kept);
+    const ranges = before ? before.ranges.slice(0, kept) : [];
     let index = 0;
     let textStart = 0;
     /** The text node and offset of a block offset; tokens come in order, so this only moves forward. */
@@ -119,7 +167,8 @@ function tokenPainter(view: EditorView, blockType: string, tokensOf: (block: Pro
       }
       return [texts[index]!.dom, offset - textStart];
     };
-    for (const token of tokensOf(block)) {
+    for (let at = kept; at < blockTokens.length; at++) {
+      const token = blockTokens[at]!;
       const [startContainer, startOffset] = locate(token.from, true);
       const [endContainer, endOffset] = locate(token.to, false);
       const highlight = highlightNamed(token.highlight);
@@ -127,26 +176,48 @@ function tokenPainter(view: EditorView, blockType: string, tokensOf: (block: Pro
       highlight.add(range);
       ranges.push([highlight, range]);
     }
-    return { node: block, texts, ranges };
+    return { node: block, element, texts, tokens: blockTokens, ranges, exact };
+  };
+
+  const settle = (): void => {
+    idle = undefined;
+    painted = painted.flatMap((block) => {
+      if (block.exact || !isIntact(block)) return [block];
+      const fresh = paint(block.node, block.element, tokens.exact(block.node), true, block);
+      return fresh ? [fresh] : [];
+    });
   };
 
   const update = (): void => {
     // The same node may stand at two places in a document: each place has its own entry.
     const previous = new Map<ProseMirrorNode, PaintedBlock[]>();
+    const atElement = new Map<Node, PaintedBlock>();
     for (const block of painted) {
       const entries = previous.get(block.node);
       if (entries) entries.push(block);
       else previous.set(block.node, [block]);
+      atElement.set(block.element, block);
     }
+    const handedOver = new Set<PaintedBlock>();
     const next: PaintedBlock[] = [];
     const visit = (block: ProseMirrorNode, pos: number): void => {
-      const kept = previous.get(block)?.shift();
-      if (kept && isIntact(kept)) {
-        next.push(kept);
+      const same = previous.get(block)?.shift();
+      if (same && isIntact(same)) {
+        handedOver.add(same);
+        next.push(same);
         return;
       }
-      if (kept) unpaint(kept);
-      const fresh = paint(block, pos);
+      const element = view.nodeDOM(pos);
+      if (!element) return;
+      // The painting this block's element had, if no other block has taken it over.
+      const candidate = same ?? atElement.get(element);
+      const before = candidate && !handedOver.has(candidate) ? candidate : undefined;
+      if (before) handedOver.add(before);
+      const known = tokens.known(block);
+      let fresh: PaintedBlock | undefined;
+      if (known) fresh = paint(block, element, known, true, before);
+      else if (before) fresh = paint(block, element, shiftedTokens(before.node.textContent, block.textContent, before.tokens), false, before);
+      else fresh = paint(block, element, tokens.exact(block), true);
       if (fresh) next.push(fresh);
     };
     view.state.doc.forEach((top, offset) => {
@@ -158,33 +229,39 @@ function tokenPainter(view: EditorView, blockType: string, tokensOf: (block: Pro
           return !node.isTextblock;
         });
     });
-    for (const entries of previous.values()) entries.forEach(unpaint);
+    for (const block of painted) if (!handedOver.has(block)) unpaint(block);
     painted = next;
+    if (idle === undefined && next.some((block) => !block.exact)) idle = requestIdleCallback(settle, { timeout: SETTLE_WITHIN_MS });
   };
 
   update();
   return {
     update,
     destroy: () => {
-      painted.forEach(unpaint);
+      if (idle !== undefined) cancelIdleCallback(idle);
+      painted.forEach((block) => unpaint(block));
       painted = [];
     },
   };
 }
 
+/** A changed block's colours are made exact within this even while the page stays busy. */
+const SETTLE_WITHIN_MS = 300;
+
 export function codeHighlightPlugin(lowlight: Lowlight, blockType: string): Plugin {
   const tokensOfBlock = new WeakMap<ProseMirrorNode, Token[]>();
-  const tokensOf = (block: ProseMirrorNode): Token[] => {
-    let tokens = tokensOfBlock.get(block);
-    if (!tokens) {
-      tokens = blockTokens(lowlight, block);
-      tokensOfBlock.set(block, tokens);
+  const exact = (block: ProseMirrorNode): Token[] => {
+    let found = tokensOfBlock.get(block);
+    if (!found) {
+      found = blockTokens(lowlight, block);
+      tokensOfBlock.set(block, found);
     }
-    return tokens;
+    return found;
   };
   return new Plugin({
     // A page without highlights (a test's DOM with no layout) shows code uncoloured.
-    view: (view) => (typeof CSS !== "undefined" && CSS.highlights ? tokenPainter(view, blockType, tokensOf) : {}),
+    view: (view) =>
+      typeof CSS !== "undefined" && CSS.highlights ? tokenPainter(view, blockType, { exact, known: (block) => tokensOfBlock.get(block) }) : {},
   });
 }
 
