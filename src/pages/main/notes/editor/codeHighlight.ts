@@ -1,8 +1,9 @@
 // Syntax colours for code blocks, painted with CSS highlights: ranges over the block's own text, so
 // ProseMirror keeps the block's text whole, as it does with no colours. Token elements (inline
 // decorations) would have ProseMirror cut the block's text at every token on each key, which costs a
-// long note with a long code block tens of milliseconds a key. A block is tokenised again only when
-// its node changes (nodes are immutable and shared between documents).
+// long note with a long code block tens of milliseconds a key. Tokens are kept per block node (nodes
+// are immutable and shared between documents); a block a key changed is tokenised again once the page
+// is idle, since the highlighter takes milliseconds over a long block.
 import { CodeBlock } from "@tiptap/extension-code-block";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { Plugin } from "@tiptap/pm/state";
@@ -16,7 +17,7 @@ type HighlightNode = ReturnType<Lowlight["highlight"]>["children"][number];
  * The highlights that colour tokens, each with the highlighter's classes it stands for; editor.css
  * gives each its colour. Where a token has classes of two, the later one wins.
  */
-export const TOKEN_PAINTS: ReadonlyArray<readonly [highlight: string, classes: readonly string[]]> = [
+const TOKEN_PAINTS: ReadonlyArray<readonly [highlight: string, classes: readonly string[]]> = [
   ["code-comment", ["hljs-comment", "hljs-quote"]],
   ["code-keyword", ["hljs-keyword", "hljs-selector-tag", "hljs-built_in"]],
   ["code-string", ["hljs-string", "hljs-attr", "hljs-template-tag"]],
@@ -134,6 +135,9 @@ function reusableRanges(before: PaintedBlock | undefined, texts: PaintedBlock["t
 
 const sameToken = (a: Token, b: Token): boolean => a.from === b.from && a.to === b.to && a.highlight === b.highlight;
 
+/** A changed block's colours are made exact within this even while the page stays busy. */
+const SETTLE_WITHIN_MS = 300;
+
 /**
  * Lays each code block's tokens over its text nodes, after every update of the view. A block keeps
  * its ranges while its node and text nodes stay the same: ranges into a text node ProseMirror has
@@ -244,9 +248,6 @@ function tokenPainter(view: EditorView, blockType: string, tokens: { exact(block
     },
   };
 }
-
-/** A changed block's colours are made exact within this even while the page stays busy. */
-const SETTLE_WITHIN_MS = 300;
 
 export function codeHighlightPlugin(lowlight: Lowlight, blockType: string): Plugin {
   const tokensOfBlock = new WeakMap<ProseMirrorNode, Token[]>();
