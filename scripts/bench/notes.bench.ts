@@ -131,7 +131,8 @@ try {
   };
   const p95: Record<string, Record<string, number>> = { app: {}, kit: {} };
   for (const [name, { entry, setBody }] of Object.entries(pages)) {
-    const page = await openTestPage(join(import.meta.dirname, entry));
+    // React's production build, as the app ships it; the kit's page is built alike.
+    const page = await openTestPage(join(import.meta.dirname, entry), undefined, { production: true });
     try {
       await page.page.evaluate(() => {
         (window as unknown as { keyTimes: number[] }).keyTimes = [];

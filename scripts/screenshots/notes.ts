@@ -20,7 +20,7 @@ const notes: Note[] = [
       "<h2>Agenda</h2><p>We went through the <strong>spring release</strong> and the <mark data-color=\"#fef08a\" style=\"background-color: #fef08a; color: inherit\">open questions</mark> from support.</p>" +
         '<ul class="bullet-list"><li><p>Faster exports</p></li><li><p>Offline dictation in <a target="_blank" rel="noopener noreferrer" href="https://admin@example.com/plan">the plan</a></p></li></ul>' +
         '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><p>Send the notes</p></li><li data-type="taskItem" data-checked="false"><p>Book the room</p></li></ul>' +
-        "<pre><code>const total = items.reduce((sum, item) =&gt; sum + item.price, 0);</code></pre><p>Next meeting on Thursday.</p>",
+        "<pre><code>// The order's sum, in cents\nfunction total(items) {\n  return items.reduce((sum, item) =&gt; sum + item.price * 100, 0);\n}\nconsole.log(`Total: ${total(cart)}`, \"done\", true);</code></pre><p>Next meeting on Thursday.</p>",
     ),
     timestamped: false,
     language: "en",

@@ -290,19 +290,44 @@ describe("keys", () => {
 });
 
 describe("code highlighting", () => {
-  /** The rendered code blocks, highlight spans included. */
-  const codeDom = () => page.evaluate(() => [...document.querySelectorAll(".ProseMirror pre")].map((pre) => pre.innerHTML));
+  /**
+   * What the page's highlights paint in each rendered code block, in text order, as
+   * "highlight:text"; a range in no code block (left behind) goes to `stray`.
+   */
+  const painted = () =>
+    page.evaluate(() => {
+      const blocks = [...document.querySelectorAll(".ProseMirror pre")];
+      const found = blocks.map(() => [] as Array<[Range, string]>);
+      const stray: string[] = [];
+      for (const [name, highlight] of CSS.highlights) {
+        for (const boundaries of highlight) {
+          const range = document.createRange();
+          range.setStart(boundaries.startContainer, boundaries.startOffset);
+          range.setEnd(boundaries.endContainer, boundaries.endOffset);
+          const block = blocks.findIndex((pre) => pre.contains(boundaries.startContainer) && pre.contains(boundaries.endContainer));
+          if (block < 0) stray.push(`${name}:${range.toString()}`);
+          else found[block]!.push([range, `${name}:${range.toString()}`]);
+        }
+      }
+      const tokens = found.map((ranges) => ranges.sort(([a], [b]) => a.compareBoundaryPoints(Range.START_TO_START, b)).map(([, token]) => token));
+      return { tokens, stray, markup: blocks.map((pre) => pre.innerHTML) };
+    });
+
+  /** Resolves once the page has been idle: a block a key changed is tokenised again then. */
+  const idle = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
 
   async function clickEndOf(selector: string): Promise<void> {
     await page.locator(selector).click();
     await page.keyboard.press("Control+End");
   }
 
-  it("colours a code block's tokens with the highlighter's classes", async () => {
+  it("paints a code block's tokens over its text, which stays whole", async () => {
     await setBody(encodeRichTextBody('<pre><code class="language-javascript">const a = 1; // note</code></pre>'));
-    expect(await codeDom()).toEqual([
-      '<code class="language-javascript"><span class="hljs-keyword">const</span> a = <span class="hljs-number">1</span>; <span class="hljs-comment">// note</span></code>',
-    ]);
+    expect(await painted()).toEqual({
+      tokens: [["code-keyword:const", "code-number:1", "code-comment:// note"]],
+      stray: [],
+      markup: ['<code class="language-javascript">const a = 1; // note</code>'],
+    });
   });
 
   const EDITS: Array<[string, string, () => Promise<void>]> = [
@@ -310,6 +335,17 @@ describe("code highlighting", () => {
       await page.locator(".ProseMirror pre").click();
       await page.keyboard.press("End");
       await page.keyboard.type(' // done "x"');
+    }],
+    ["a comment opened before the code", '<pre><code>const a = 1;\nlet b = "s";</code></pre>', async () => {
+      await clickEndOf(".ProseMirror pre");
+      await page.keyboard.press("Control+Home");
+      await page.keyboard.type("/* ");
+    }],
+    ["code deleted from a line's middle", "<pre><code>const a = 1 + 2;\nlet b = 3;</code></pre>", async () => {
+      await clickEndOf(".ProseMirror pre");
+      await page.keyboard.press("Control+Home");
+      await page.keyboard.press("End");
+      for (let key = 0; key < 6; key++) await page.keyboard.press("Backspace");
     }],
     ["a new line of code", "<pre><code>const a = 1;</code></pre>", async () => {
       await clickEndOf(".ProseMirror pre");
@@ -343,11 +379,13 @@ describe("code highlighting", () => {
     const result = await page.evaluate(() => window.editorTest.html());
     expect(result).not.toBe(html);
     expect(await lastReport()).toBe(encodeRichTextBody(result));
-    const shown = await codeDom();
+    await idle();
+    const shown = await painted();
     // A fresh editor: this one would take the result for the echo of its own report.
     await page.reload();
     await setBody(encodeRichTextBody(result));
-    expect(shown).toEqual(await codeDom());
-    expect(shown.join("")).toMatch(result.includes("<pre>") ? /hljs-/ : /^$/);
+    expect(shown).toEqual(await painted());
+    expect(shown.stray).toEqual([]);
+    expect(shown.tokens.flat().join(" ")).toMatch(result.includes("<pre>") ? /code-/ : /^$/);
   });
 });
