@@ -3,6 +3,7 @@ import { useRef, useState, type DragEvent } from "react";
 import { AudioLines, Download, FileAudio, FileVideo, UploadCloud, Video } from "lucide-react";
 import type { MediaHistorySummary, MediaKind } from "../../../shared/media.ts";
 import { mediaAccept, mediaFormats } from "./formats.ts";
+import { Button } from "../ui/Button.tsx";
 
 export function MediaHistoryCompatibility({ available }: { available: boolean | null }) {
   return (
@@ -43,9 +44,9 @@ export function MediaDropzone({
         <Download size={26} aria-hidden />
         <p className="media-dropzone-title">Download the audio model to transcribe</p>
         <p className="media-dropzone-hint">On-device transcription needs the speech model. It downloads once, then runs offline.</p>
-        <button type="button" className="button button-primary" onClick={onNeedModel}>
+        <Button kind="primary" onClick={onNeedModel}>
           Download audio model
-        </button>
+        </Button>
       </div>
     );
   }

@@ -9,6 +9,7 @@ import { MediaSpeakerPanel, type MediaSpeakerState } from "./speakers/MediaSpeak
 import type { SpeakerMap } from "./speakers/model.ts";
 import { TranscriptActions } from "./TranscriptActions.tsx";
 import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
+import { Button } from "../ui/Button.tsx";
 
 type MediaElement = HTMLAudioElement | HTMLVideoElement;
 
@@ -144,9 +145,9 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
   return (
     <section className="screen media-screen" aria-labelledby="screen-title">
       <header className="media-detail-head">
-        <button type="button" className="button button-quiet" onClick={onBack} disabled={saving}>
+        <Button kind="quiet" onClick={onBack} disabled={saving}>
           <ArrowLeft size={16} aria-hidden /> Back
-        </button>
+        </Button>
         <div className="media-detail-title">
           <h1 id="screen-title" className="screen-title">{fileName}</h1>
           <p className="media-lead">Transcribed {label.toLowerCase()}</p>
@@ -160,7 +161,7 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
             <div className="media-progress-fill" style={{ width: `${percent}%` }} />
           </div>
           <span className="media-progress-text">{progress.total === 0 ? "Decoding…" : `Transcribing ${progress.done}/${progress.total} (${percent}%)`}</span>
-          <button type="button" className="button" onClick={onCancel}>Cancel</button>
+          <Button onClick={onCancel}>Cancel</Button>
         </div>
       )}
 

@@ -6,6 +6,7 @@ import type { MeetingKind } from "../../../shared/meetings.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
 import { usePopupDismiss } from "../notes/editor/usePopupDismiss.ts";
 import { MEETING_TYPES } from "./homeText.ts";
+import { Button } from "../ui/Button.tsx";
 
 export interface MeetingStartControlsProps {
   unavailableReason: string | undefined;
@@ -105,9 +106,8 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
         </button>
         {noticeOpen && <RecordingNotice />}
       </div>
-      <button
-        type="button"
-        className="button button-primary"
+      <Button
+        kind="primary"
         disabled={disabled}
         title={unavailableReason}
         onClick={() => {
@@ -117,7 +117,7 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
       >
         <Mic size={15} aria-hidden="true" />
         Start meeting
-      </button>
+      </Button>
       {dialogOpen && (
         <MeetingTypeDialog
           unavailableReason={unavailableReason}

@@ -5,6 +5,7 @@ import type { Meeting, MeetingKind } from "../../../shared/meetings.ts";
 import { formatMeetingTime, groupMeetingsByDay, meetingPreview, PAGE_SIZE, statusLabel } from "./homeText.ts";
 import { MeetingStartControls } from "./MeetingStartControls.tsx";
 import { confirmMeetingDeletion } from "./workspace/confirmMeetingDeletion.ts";
+import { Button } from "../ui/Button.tsx";
 
 export interface MeetingsHomeProps {
   meetings: readonly Meeting[];
@@ -54,10 +55,10 @@ export function MeetingsHome(props: MeetingsHomeProps) {
           Meetings
         </h1>
         <div className="meetings-home-actions">
-          <button type="button" className="button" onClick={props.onOpenFolder}>
+          <Button onClick={props.onOpenFolder}>
             <FolderOpen size={15} aria-hidden="true" />
             Open folder
-          </button>
+          </Button>
           <MeetingStartControls unavailableReason={props.unavailableReason} kindUnavailableReason={props.kindUnavailableReason} onStart={props.onStart} />
         </div>
       </header>
@@ -85,9 +86,9 @@ export function MeetingsHome(props: MeetingsHomeProps) {
             ))
           )}
           {shown.length < props.meetings.length && (
-            <button type="button" className="button meetings-more" onClick={() => setVisible((count) => count + PAGE_SIZE)}>
+            <Button className="meetings-more" onClick={() => setVisible((count) => count + PAGE_SIZE)}>
               Show more meetings
-            </button>
+            </Button>
           )}
         </section>
         <aside className="meetings-calendar" aria-labelledby="meetings-calendar-title">

@@ -7,6 +7,7 @@ import { formatTime } from "../../lib/dates.ts";
 import { computeDictationMetrics } from "../../notes/metrics/metrics.ts";
 import { EMPTY_HISTORY_TEXT } from "./DictationHistoryView.tsx";
 import { timeLabel } from "./timeLabel.ts";
+import { Button } from "../../ui/Button.tsx";
 
 /** Pending while asked; off macOS `problem` says why the global key cannot be heard. */
 export type AccessState = { status: "pending" } | { status: "known"; granted: boolean; problem: string | null };
@@ -92,10 +93,10 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupW
               Recent dictation
             </h2>
           </div>
-          <button type="button" className="button" onClick={onOpenHistory}>
+          <Button onClick={onOpenHistory}>
             <History size={15} aria-hidden="true" />
             View history
-          </button>
+          </Button>
         </div>
         {recent.length === 0 ? (
           <p className="speak-muted">{EMPTY_HISTORY_TEXT}</p>

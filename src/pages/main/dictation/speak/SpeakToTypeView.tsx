@@ -10,6 +10,7 @@ import { DictationHistoryView } from "./DictationHistoryView.tsx";
 import { useCleanupWaiting } from "../../settings/models/cleanupWaiting.ts";
 import { SpeakToTypeDetails, type AccessState } from "./SpeakToTypeDetails.tsx";
 import { useDictationHistory } from "./useDictationHistory.ts";
+import { Button } from "../../ui/Button.tsx";
 import "./speak.css";
 
 type Ask = () => Promise<boolean>;
@@ -96,14 +97,14 @@ export function SpeakToTypeView({
         <p className="speak-intro">Hold the shortcut while you speak. Your words are inserted into the app you are using.</p>
         {problem !== null && <p className="speak-problem">{problem}</p>}
         <div className="speak-actions">
-          <button type="button" className="button button-primary" onClick={onOpenSettings}>
+          <Button kind="primary" onClick={onOpenSettings}>
             <SettingsIcon size={15} aria-hidden="true" />
             Open settings
-          </button>
-          <button type="button" className="button" onClick={() => check(api.checkAccessibility)}>
+          </Button>
+          <Button onClick={() => check(api.checkAccessibility)}>
             <ShieldCheck size={15} aria-hidden="true" />
             Check permissions
-          </button>
+          </Button>
         </div>
       </div>
       <SpeakToTypeDetails settings={settings} access={access} shortcut={shortcut} ready={ready} cleanupWaiting={cleanupWaiting} history={history} onOpenHistory={() => setShowHistory(true)} />

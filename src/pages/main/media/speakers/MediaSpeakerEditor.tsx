@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { X } from "lucide-react";
 import { MAX_SPEAKER_NAME, mediaSpeakerMonogram, mediaSpeakerTone, type MediaSpeakerIdentity } from "./model.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
 
 export interface MediaSpeakerEditorProps {
   person: MediaSpeakerIdentity;
@@ -33,18 +34,16 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
           <h4 id={titleId}>Name {person.speakerLabel}</h4>
           <p>This changes only this transcription.</p>
         </div>
-        <button type="button" className="media-icon-button" aria-label="Close person editor" title="Close person editor" onClick={onClose}>
-          <X size={16} aria-hidden />
-        </button>
+        <IconButton label="Close person editor" className="media-icon-button" title="Close person editor" onClick={onClose} icon={<X size={16} aria-hidden />} />
       </div>
       <div className="media-speaker-editor-row">
         <label className="media-field">
           <span>Name</span>
           <input autoFocus value={name} maxLength={MAX_SPEAKER_NAME} placeholder="Enter a name" onChange={(event) => setName(event.target.value)} />
         </label>
-        <button type="submit" className="button button-primary" disabled={name.trim() === ""}>Save name</button>
+        <Button type="submit" kind="primary" disabled={name.trim() === ""}>Save name</Button>
         {person.customName !== undefined && (
-          <button type="button" className="button" onClick={onUseLabel}>Use person label</button>
+          <Button onClick={onUseLabel}>Use person label</Button>
         )}
       </div>
       {people.length >= 2 && (
@@ -58,12 +57,12 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
               ))}
             </select>
           </label>
-          <button type="button" className="button" disabled={target === ""} onClick={() => onCombine(target)}>Combine speakers</button>
+          <Button disabled={target === ""} onClick={() => onCombine(target)}>Combine speakers</Button>
         </div>
       )}
       {person.memberIds.length > 1 && (
         <div className="media-speaker-editor-row">
-          <button type="button" className="button" onClick={onSeparate}>Separate detected speakers</button>
+          <Button onClick={onSeparate}>Separate detected speakers</Button>
         </div>
       )}
     </form>

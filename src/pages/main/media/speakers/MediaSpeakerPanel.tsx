@@ -20,6 +20,7 @@ import {
   type MediaConversationTurn,
   type SpeakerMap,
 } from "./model.ts";
+import { Button } from "../../ui/Button.tsx";
 import "./speakers.css";
 
 export type MediaSpeakerState = "not-processed" | "processing" | "ready" | "failed";
@@ -53,9 +54,9 @@ function StartView({ state, error, mediaAvailable, enabled, onIdentify }: { stat
         </p>
       )}
       {!processing && (
-        <button type="button" className="button button-primary" disabled={!enabled} onClick={onIdentify}>
+        <Button kind="primary" disabled={!enabled} onClick={onIdentify}>
           {state === "failed" ? "Try again" : "Identify speakers"}
-        </button>
+        </Button>
       )}
       {!mediaAvailable && <p className="media-speakers-note">The original media file is needed to identify speakers.</p>}
     </div>

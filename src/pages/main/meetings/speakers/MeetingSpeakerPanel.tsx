@@ -9,6 +9,7 @@ import { api } from "../../client.ts";
 import { deleteTranscriptSections, saveTranscriptTurn } from "../speakerEdits.ts";
 import { meetingConversation, meetingSpeakerIdentities } from "../speakerModel.ts";
 import { MeetingSpeakerConversation } from "./MeetingSpeakerConversation.tsx";
+import { Button } from "../../ui/Button.tsx";
 import "./speakers.css";
 
 export const SPEAKER_POLL_MS = 1500;
@@ -183,10 +184,10 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
         {result.state === "finalising" && <p className="speaker-organising">Organising the conversation on this computer. The first run may take longer.</p>}
         {error}
         {processable && (
-          <button type="button" className="speaker-button is-primary speaker-process" disabled={busy || working} onClick={() => void start()}>
+          <Button kind="primary" small className="speaker-process" disabled={busy || working} onClick={() => void start()}>
             {result.state === "pending" ? <AudioLines size={15} aria-hidden="true" /> : <RotateCcw size={15} aria-hidden="true" />}
             {result.state === "pending" ? "Process speakers" : "Retry speaker processing"}
-          </button>
+          </Button>
         )}
       </section>
     </div>

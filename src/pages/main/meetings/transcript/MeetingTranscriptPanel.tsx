@@ -6,6 +6,7 @@ import type { Meeting } from "../../../../shared/meetings.ts";
 import { meetingSpeakerNames, type SpeakerNameMap } from "../speakerModel.ts";
 import { MeetingLevel } from "./MeetingLevel.tsx";
 import { TranscriptEntryCard } from "./TranscriptEntryCard.tsx";
+import { IconButton } from "../../ui/Button.tsx";
 import "./meetings.css";
 
 /** How near the bottom, in pixels, the list still counts as following new entries. */
@@ -151,9 +152,7 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
               {listening && <span className="meeting-status-dot" aria-hidden="true" />}
               {status}
             </span>
-            <button type="button" className="meeting-icon-button" aria-label="Minimize transcript" title="Minimize transcript" onClick={props.onCollapse}>
-              <Minimize2 size={16} />
-            </button>
+            <IconButton label="Minimize transcript" framed className="meeting-icon-button" title="Minimize transcript" onClick={props.onCollapse} icon={<Minimize2 size={16} />} />
           </header>
           <div className="meeting-transcript-list" ref={listRef} onScroll={(event) => (follow.current = isTranscriptAtBottom(event.currentTarget))}>
             {count === 0 ? (
@@ -200,30 +199,26 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
           <MeetingLevel active={recording} level={level} />
         </button>
         {ended ? (
-          <button
-            type="button"
+          <IconButton
+            label="Resume meeting"
+            framed
             className="meeting-icon-button meeting-end"
-            aria-label="Resume meeting"
             title={resumeBlocked ?? "Resume meeting"}
             disabled={starting || resumeBlocked !== undefined}
             onClick={props.onResume}
-          >
-            <Play size={16} aria-hidden="true" />
-          </button>
+            icon={<Play size={16} aria-hidden="true" />}
+          />
         ) : (
-          <button type="button" className="meeting-icon-button meeting-end" aria-label="End meeting" title="End meeting" disabled={starting} onClick={props.onEnd}>
-            <Square size={14} aria-hidden="true" />
-          </button>
+          <IconButton label="End meeting" framed className="meeting-icon-button meeting-end" title="End meeting" disabled={starting} onClick={props.onEnd} icon={<Square size={14} aria-hidden="true" />} />
         )}
-        <button
-          type="button"
+        <IconButton
+          label={expanded ? "Minimize transcript" : "Expand transcript"}
+          framed
           className="meeting-icon-button"
-          aria-label={expanded ? "Minimize transcript" : "Expand transcript"}
           title={expanded ? "Minimize transcript" : "Expand transcript"}
           onClick={expanded ? props.onCollapse : props.onExpand}
-        >
-          {expanded ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
-        </button>
+          icon={expanded ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
+        />
         <button type="button" className="meeting-soon-button meeting-ask" disabled title="Chat with notes is coming soon">
           <MessageSquare size={15} aria-hidden="true" />
           Ask anything

@@ -5,6 +5,7 @@ import { FolderOpen, HardDrive, Trash2, TriangleAlert } from "lucide-react";
 import type { MeetingAudioInfo, MeetingAudioRetention } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
 import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
+import { Button } from "../../ui/Button.tsx";
 
 export const RECORDING_POLL_MS = 2000;
 export const IDLE_POLL_MS = 5000;
@@ -132,9 +133,8 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
           )}
           <div className="meeting-popover-actions">
             {stored && (
-              <button
-                type="button"
-                className="button meeting-danger"
+              <Button
+                kind="danger"
                 disabled={busy || recording || working}
                 onClick={() => {
                   if (window.confirm(DELETE_AUDIO_QUESTION)) void change(() => api.meetingAudioDelete(id));
@@ -142,12 +142,12 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
               >
                 <Trash2 size={15} aria-hidden="true" />
                 Delete audio now
-              </button>
+              </Button>
             )}
-            <button type="button" className="button" onClick={() => api.openMeetingsFolder().catch((err: unknown) => report.current(err))}>
+            <Button onClick={() => api.openMeetingsFolder().catch((err: unknown) => report.current(err))}>
               <FolderOpen size={15} aria-hidden="true" />
               Open storage folder
-            </button>
+            </Button>
           </div>
         </div>
       )}

@@ -5,6 +5,7 @@ import type { MeetingAudioInfo, MeetingAudioPlayback } from "../../../../shared/
 import { api } from "../../client.ts";
 import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
 import { clock } from "./clock.ts";
+import { Button } from "../../ui/Button.tsx";
 
 export const PLAYER_POLL_MS = 5000;
 /** The computer-audio track is moved back to the room track's position beyond this gap. */
@@ -110,10 +111,10 @@ export function MeetingAudioPlayer({ id, onError }: MeetingAudioPlayerProps) {
   const Symbol = playing ? Pause : Play;
   return (
     <div className="meeting-popover-anchor meeting-player" ref={area}>
-      <button type="button" className="button meeting-player-trigger" aria-label={label} onClick={() => toggle(true)}>
+      <Button className="meeting-player-trigger" aria-label={label} onClick={() => toggle(true)}>
         <Symbol size={14} aria-hidden="true" />
         {playing ? "Pause audio" : "Play audio"}
-      </button>
+      </Button>
       <audio
         ref={room}
         src={playback.room}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { CircleAlert, CircleCheck, Keyboard, Mic, RefreshCw, TextCursorInput, type LucideIcon } from "lucide-react";
 import { APP_NAME } from "../../../../shared/identity.ts";
 import { api } from "../../client.ts";
+import { Button } from "../../ui/Button.tsx";
 
 export type PermissionStatus = "checking" | "granted" | "missing";
 type PermissionKey = "accessibility" | "microphone" | "automation";
@@ -76,12 +77,12 @@ export function PermissionRow({ spec, status, onAct }: { spec: RowSpec; status: 
       <StatusPill status={status} />
       {status !== "granted" && (
         <span className="permission-row-actions">
-          <button type="button" className="button button-primary" onClick={onAct}>
+          <Button kind="primary" onClick={onAct}>
             {spec.primary}
-          </button>
-          <button type="button" className="button" onClick={() => void api.openPermissionSettings(spec.key).catch(() => undefined)}>
+          </Button>
+          <Button onClick={() => void api.openPermissionSettings(spec.key).catch(() => undefined)}>
             Open settings
-          </button>
+          </Button>
         </span>
       )}
     </li>
@@ -122,9 +123,9 @@ export function HomePermissionChecklist() {
           <h2 id="permission-heading">Dictation permissions</h2>
           <p>{ready ? "All required macOS permissions are granted." : `${APP_NAME} needs these macOS permissions before dictation can work reliably.`}</p>
         </div>
-        <button type="button" className="button" onClick={readAll}>
+        <Button onClick={readAll}>
           <RefreshCw size={14} aria-hidden="true" /> Refresh
-        </button>
+        </Button>
       </header>
       <ul className="permission-rows">
         {ROWS.map((spec) => (

@@ -1,5 +1,6 @@
 import { Calendar, FileHeadphone, FilePlay, FileText, type LucideIcon } from "lucide-react";
 import { relativeDay, workLabel, type WorkKind, type WorkRow } from "./recentWork.ts";
+import { Button } from "../../ui/Button.tsx";
 
 export function workIcon(kind: WorkKind): LucideIcon {
   switch (kind) {
@@ -22,9 +23,9 @@ export function HomeRecent({ rows, onOpenAllNotes }: { rows: readonly WorkRow[];
           <p className="home-kicker">Your workspace</p>
           <h2 id="home-recent-heading">Recent work</h2>
         </div>
-        <button type="button" className="button" onClick={() => onOpenAllNotes()}>
+        <Button onClick={() => onOpenAllNotes()}>
           All notes
-        </button>
+        </Button>
       </header>
       {rows.length === 0 ? (
         <div className="home-recent-empty">
