@@ -3,6 +3,7 @@ import { useState } from "react";
 import { X } from "lucide-react";
 import { MAX_SPEAKER_NAME, mediaSpeakerMonogram, mediaSpeakerTone, type MediaSpeakerIdentity } from "./model.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
+import { PersonMonogram } from "../../ui/Chip.tsx";
 
 export interface MediaSpeakerEditorProps {
   person: MediaSpeakerIdentity;
@@ -21,7 +22,8 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
   const titleId = `media-speaker-editor-${person.speakerId}`;
   return (
     <form
-      className={`media-speaker-editor tone-${mediaSpeakerTone(person.speakerId)}`}
+      className="media-speaker-editor"
+      data-tone={mediaSpeakerTone(person.speakerId)}
       aria-labelledby={titleId}
       onSubmit={(event) => {
         event.preventDefault();
@@ -29,7 +31,7 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
       }}
     >
       <div className="media-speaker-editor-head">
-        <span className="media-monogram" aria-hidden>{mediaSpeakerMonogram(person.speakerLabel)}</span>
+        <PersonMonogram>{mediaSpeakerMonogram(person.speakerLabel)}</PersonMonogram>
         <div className="media-speaker-editor-title">
           <h4 id={titleId}>Name {person.speakerLabel}</h4>
           <p>This changes only this transcription.</p>

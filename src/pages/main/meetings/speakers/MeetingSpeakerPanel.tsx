@@ -10,6 +10,7 @@ import { deleteTranscriptSections, saveTranscriptTurn } from "../speakerEdits.ts
 import { meetingConversation, meetingSpeakerIdentities } from "../speakerModel.ts";
 import { MeetingSpeakerConversation } from "./MeetingSpeakerConversation.tsx";
 import { Button } from "../../ui/Button.tsx";
+import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
 import "./speakers.css";
 
 export const SPEAKER_POLL_MS = 1500;
@@ -36,11 +37,11 @@ export interface MeetingSpeakerPanelProps {
   voiceProfilesEnabled: boolean;
 }
 
-const BADGES: Record<Exclude<MeetingDiarizationState, "ready">, { text: string; tone: string }> = {
-  recording: { text: "Recording", tone: "is-muted" },
-  pending: { text: "Not processed", tone: "is-muted" },
-  finalising: { text: "Organising", tone: "is-info" },
-  failed: { text: "Failed", tone: "is-danger" },
+const BADGES: Record<Exclude<MeetingDiarizationState, "ready">, { text: string; tone: StatusTone }> = {
+  recording: { text: "Recording", tone: "neutral" },
+  pending: { text: "Not processed", tone: "neutral" },
+  finalising: { text: "Organising", tone: "info" },
+  failed: { text: "Failed", tone: "danger" },
 };
 
 function asError(value: unknown): Error {
@@ -179,7 +180,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
             <h3>Speaker conversation</h3>
             {!ended && !processable && <p>The conversation will be organised after the meeting ends.</p>}
           </div>
-          <span className={`speaker-badge ${badge.tone}`}>{badge.text}</span>
+          <StatusPill tone={badge.tone}>{badge.text}</StatusPill>
         </header>
         {result.state === "finalising" && <p className="speaker-organising">Organising the conversation on this computer. The first run may take longer.</p>}
         {error}

@@ -6,6 +6,7 @@ import type { VoiceSuggestion } from "../../../../shared/speakers.ts";
 import { MAX_SPEAKER_NAME_UNITS } from "../speakerEdits.ts";
 import { speakerMonogram, speakerTone, type SpeakerIdentity } from "../speakerModel.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
+import { PersonMonogram } from "../../ui/Chip.tsx";
 
 export interface SpeakerIdentityEditorProps {
   identity: SpeakerIdentity;
@@ -41,9 +42,9 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
   return (
     <aside className="speaker-editor" data-tone={speakerTone(identity.speakerId)} role="region" aria-labelledby={titleId}>
       <header className="speaker-editor-head">
-        <span className="meeting-monogram speaker-monogram-large" aria-hidden="true">
+        <PersonMonogram className="speaker-monogram-large">
           {speakerMonogram(identity.speakerLabel)}
-        </span>
+        </PersonMonogram>
         <div className="speaker-editor-heading">
           <h3 id={titleId}>Name {identity.speakerLabel}</h3>
           <p>This changes only this meeting.</p>

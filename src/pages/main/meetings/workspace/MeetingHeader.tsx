@@ -5,6 +5,7 @@ import type { Meeting } from "../../../../shared/meetings.ts";
 import { formatDuration } from "./clock.ts";
 import { MeetingAudioPanel } from "./MeetingAudioPanel.tsx";
 import { MeetingAudioPlayer } from "./MeetingAudioPlayer.tsx";
+import { StatusPill } from "../../ui/Chip.tsx";
 
 export const TITLE_MIN_CHARS = 8;
 export const TITLE_MAX_CHARS = 40;
@@ -48,7 +49,9 @@ export function MeetingHeader({ meeting, elapsedMs, recording, starting, onTitle
           <span className="meeting-clock" aria-label="Elapsed time">
             {formatDuration(elapsedMs)}
           </span>
-          <span className={`meeting-chip is-${meeting.status}`}>{STATUS_WORDS[meeting.status]}</span>
+          <StatusPill tone="neutral" className={`meeting-chip is-${meeting.status}`}>
+            {STATUS_WORDS[meeting.status]}
+          </StatusPill>
         </div>
       </div>
       <div className="meeting-header-actions">

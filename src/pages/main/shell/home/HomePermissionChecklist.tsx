@@ -3,6 +3,7 @@ import { CircleAlert, CircleCheck, Keyboard, Mic, RefreshCw, TextCursorInput, ty
 import { APP_NAME } from "../../../../shared/identity.ts";
 import { api } from "../../client.ts";
 import { Button } from "../../ui/Button.tsx";
+import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
 
 export type PermissionStatus = "checking" | "granted" | "missing";
 type PermissionKey = "accessibility" | "microphone" | "automation";
@@ -55,13 +56,17 @@ const ROWS: readonly RowSpec[] = [
   },
 ];
 
-const PILL_TEXT: Record<PermissionStatus, string> = { checking: "Checking…", granted: "Granted", missing: "Missing" };
+const PILLS: Record<PermissionStatus, { text: string; tone: StatusTone }> = {
+  checking: { text: "Checking…", tone: "neutral" },
+  granted: { text: "Granted", tone: "success" },
+  missing: { text: "Missing", tone: "danger" },
+};
 
-export function StatusPill({ status }: { status: PermissionStatus }) {
+export function PermissionPill({ status }: { status: PermissionStatus }) {
   return (
-    <span className="status-pill" data-status={status}>
-      {PILL_TEXT[status]}
-    </span>
+    <StatusPill tone={PILLS[status].tone}>
+      {PILLS[status].text}
+    </StatusPill>
   );
 }
 
@@ -74,7 +79,7 @@ export function PermissionRow({ spec, status, onAct }: { spec: RowSpec; status: 
         <strong>{spec.title}</strong>
         <span>{spec.detail}</span>
       </span>
-      <StatusPill status={status} />
+      <PermissionPill status={status} />
       {status !== "granted" && (
         <span className="permission-row-actions">
           <Button kind="primary" onClick={onAct}>
