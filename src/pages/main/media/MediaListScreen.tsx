@@ -4,6 +4,7 @@ import { AudioLines, Download, FileAudio, FileVideo, UploadCloud, Video } from "
 import type { MediaHistorySummary, MediaKind } from "../../../shared/media.ts";
 import { mediaAccept, mediaFormats } from "./formats.ts";
 import { Button } from "../ui/Button.tsx";
+import { Card } from "../ui/Card.tsx";
 
 export function MediaHistoryCompatibility({ available }: { available: boolean | null }) {
   return (
@@ -11,7 +12,7 @@ export function MediaHistoryCompatibility({ available }: { available: boolean | 
       <header className="screen-header">
         <h1 id="screen-title" className="screen-title">Transcribe Media</h1>
       </header>
-      <div className="media-notice" role="status">
+      <Card className="media-notice" role="status">
         {available === null ? (
           <p className="media-notice-title">Loading transcription history…</p>
         ) : (
@@ -20,7 +21,7 @@ export function MediaHistoryCompatibility({ available }: { available: boolean | 
             <p className="media-notice-text">Quit Quenlaris Voice from the system tray, then reopen it to load transcription history.</p>
           </>
         )}
-      </div>
+      </Card>
     </section>
   );
 }

@@ -10,6 +10,7 @@ import type { SpeakerMap } from "./speakers/model.ts";
 import { TranscriptActions } from "./TranscriptActions.tsx";
 import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
 import { Button } from "../ui/Button.tsx";
+import { Card } from "../ui/Card.tsx";
 
 type MediaElement = HTMLAudioElement | HTMLVideoElement;
 
@@ -166,13 +167,13 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
       )}
 
       {status === "error" && (
-        <div className="media-failure" role="alert">
+        <Card className="media-failure" role="alert">
           <AlertTriangle size={22} aria-hidden />
           <div>
             <p className="media-notice-title">Could not transcribe this file</p>
             <p className="media-notice-text">Make sure the {label.toLowerCase()} file has an audio track and try again.</p>
           </div>
-        </div>
+        </Card>
       )}
 
       {status === "done" && (

@@ -6,6 +6,7 @@ import { formatMeetingTime, groupMeetingsByDay, meetingPreview, PAGE_SIZE, statu
 import { MeetingStartControls } from "./MeetingStartControls.tsx";
 import { confirmMeetingDeletion } from "./workspace/confirmMeetingDeletion.ts";
 import { Button } from "../ui/Button.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
 
 export interface MeetingsHomeProps {
   meetings: readonly Meeting[];
@@ -68,11 +69,7 @@ export function MeetingsHome(props: MeetingsHomeProps) {
             Recent meetings
           </h2>
           {shown.length === 0 ? (
-            <div className="meetings-empty">
-              <Mic size={22} aria-hidden="true" />
-              <p className="meetings-empty-title">Your first meeting will appear here.</p>
-              <p className="meetings-empty-hint">Start a meeting when you are ready.</p>
-            </div>
+            <EmptyState framed icon={<Mic size={22} aria-hidden="true" />} title="Your first meeting will appear here." hint="Start a meeting when you are ready." />
           ) : (
             groupMeetingsByDay(shown).map((group) => (
               <section key={group.label} className="meeting-group" aria-label={group.label}>

@@ -6,6 +6,7 @@ import { formatRelativeDate } from "../../appState.ts";
 import { formatTime } from "../../lib/dates.ts";
 import { groupByDay, type DictationDayGroup } from "./groupByDay.ts";
 import { Button } from "../../ui/Button.tsx";
+import { Card } from "../../ui/Card.tsx";
 
 export const COPY_FEEDBACK_MS = 2000;
 /** Entries drawn at first and added each time the reader nears the end: a year of history is tens of thousands. */
@@ -72,10 +73,10 @@ export function DictationHistoryView({ entries, onBack }: { entries: readonly Di
         <p className="screen-subtitle">Full dictated text is stored only on this device, in one file per day.</p>
       </header>
       {groups.length === 0 ? (
-        <div className="speak-card speak-empty">
+        <Card className="speak-card speak-empty">
           <h2 className="speak-card-title">No dictations yet</h2>
           <p>{EMPTY_HISTORY_TEXT}</p>
-        </div>
+        </Card>
       ) : (
         groups.map((group) => (
           <section key={group.key} className="history-day" aria-label={formatRelativeDate(group.entries[0].createdAt)}>

@@ -22,6 +22,7 @@ import {
 } from "./model.ts";
 import { Button } from "../../ui/Button.tsx";
 import { PersonChip, PersonChipTag, PersonMonogram, StatusPill } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./speakers.css";
 
 export type MediaSpeakerState = "not-processed" | "processing" | "ready" | "failed";
@@ -43,7 +44,7 @@ const START_TEXT = "Group the transcript by Person 1, Person 2, and so on.";
 function StartView({ state, error, mediaAvailable, enabled, onIdentify }: { state: MediaSpeakerState; error?: string; mediaAvailable: boolean; enabled: boolean; onIdentify: () => void }) {
   const processing = state === "processing";
   return (
-    <div className="media-speakers-start">
+    <Card className="media-speakers-start">
       <span className="media-speakers-start-icon" aria-hidden>
         {processing ? <Loader2 size={22} className="media-spin" /> : <Users size={22} />}
       </span>
@@ -60,7 +61,7 @@ function StartView({ state, error, mediaAvailable, enabled, onIdentify }: { stat
         </Button>
       )}
       {!mediaAvailable && <p className="media-speakers-note">The original media file is needed to identify speakers.</p>}
-    </div>
+    </Card>
   );
 }
 
@@ -87,7 +88,7 @@ export function MediaSpeakerPanel(props: MediaSpeakerPanelProps) {
 
   return (
     <div className="media-speakers">
-      <section className="media-roster" aria-label="People in this recording">
+      <Card className="media-roster" aria-label="People in this recording">
         <div className="media-roster-head">
           <h3 className="media-roster-title">People in this recording</h3>
           <StatusPill tone="success">Ready</StatusPill>
@@ -135,7 +136,7 @@ export function MediaSpeakerPanel(props: MediaSpeakerPanelProps) {
             onClose={() => setPersonId(undefined)}
           />
         )}
-      </section>
+      </Card>
 
       <ol className="media-conversation" aria-label="Conversation">
         {turns.map((turn) => (

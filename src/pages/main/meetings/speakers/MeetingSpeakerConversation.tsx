@@ -8,6 +8,8 @@ import { SpeakerIdentityEditor } from "./SpeakerIdentityEditor.tsx";
 import { canRemember, personSuggestion } from "./speakerViews.ts";
 import { TranscriptSectionEditor } from "./TranscriptSectionEditor.tsx";
 import { PersonChip, PersonChipTag, PersonMonogram, StatusPill } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
+import { EmptyState } from "../../ui/EmptyState.tsx";
 
 export interface MeetingSpeakerConversationProps {
   identities: readonly SpeakerIdentity[];
@@ -38,7 +40,7 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
 
   return (
     <div className="speaker-view">
-      <section className="speaker-roster" role="region" aria-label="People in this meeting">
+      <Card className="speaker-roster" role="region" aria-label="People in this meeting">
         <div className="speaker-roster-title">
           <h3>People in this meeting</h3>
           <StatusPill tone="success">Ready</StatusPill>
@@ -67,7 +69,7 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
             })}
           </div>
         )}
-      </section>
+      </Card>
 
       {editing && (
         <SpeakerIdentityEditor
@@ -98,10 +100,11 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
 
       <section className="speaker-conversation" aria-label="Speaker conversation">
         {conversation.length === 0 ? (
-          <div className="speaker-empty-conversation">
-            <p className="meeting-empty-title">No conversation text was captured.</p>
-            <p className="meeting-empty-hint">Speaker processing finished, but there is no transcript to organise.</p>
-          </div>
+          <EmptyState
+            className="speaker-empty-conversation"
+            title="No conversation text was captured."
+            hint="Speaker processing finished, but there is no transcript to organise."
+          />
         ) : (
           conversation.map((turn) => {
             const key = sectionKey(turn);

@@ -11,6 +11,7 @@ import { meetingConversation, meetingSpeakerIdentities } from "../speakerModel.t
 import { MeetingSpeakerConversation } from "./MeetingSpeakerConversation.tsx";
 import { Button } from "../../ui/Button.tsx";
 import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./speakers.css";
 
 export const SPEAKER_POLL_MS = 1500;
@@ -173,7 +174,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
     hasAudio && ((ended && result.state === "pending") || (result.state === "failed" && (ended || (cutShort !== null && status !== "recording"))));
   return (
     <div className="speaker-tab">
-      <section className="speaker-state">
+      <Card className="speaker-state">
         <header className="speaker-state-head">
           <Users size={18} aria-hidden="true" />
           <div className="speaker-state-heading">
@@ -190,7 +191,7 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
             {result.state === "pending" ? "Process speakers" : "Retry speaker processing"}
           </Button>
         )}
-      </section>
+      </Card>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { meetingSpeakerNames, type SpeakerNameMap } from "../speakerModel.ts";
 import { MeetingLevel } from "./MeetingLevel.tsx";
 import { TranscriptEntryCard } from "./TranscriptEntryCard.tsx";
 import { IconButton } from "../../ui/Button.tsx";
+import { EmptyState } from "../../ui/EmptyState.tsx";
 import "./meetings.css";
 
 /** How near the bottom, in pixels, the list still counts as following new entries. */
@@ -156,11 +157,7 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
           </header>
           <div className="meeting-transcript-list" ref={listRef} onScroll={(event) => (follow.current = isTranscriptAtBottom(event.currentTarget))}>
             {count === 0 ? (
-              <div className="meeting-transcript-empty">
-                <AudioWaveform size={28} aria-hidden="true" />
-                <p className="meeting-empty-title">{empty.title}</p>
-                <p className="meeting-empty-hint">{empty.hint}</p>
-              </div>
+              <EmptyState className="meeting-transcript-empty" icon={<AudioWaveform size={28} aria-hidden="true" />} title={empty.title} hint={empty.hint} />
             ) : (
               transcript.map((entry) => (
                 <TranscriptEntryCard

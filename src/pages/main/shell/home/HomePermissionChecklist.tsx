@@ -4,6 +4,7 @@ import { APP_NAME } from "../../../../shared/identity.ts";
 import { api } from "../../client.ts";
 import { Button } from "../../ui/Button.tsx";
 import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
 
 export type PermissionStatus = "checking" | "granted" | "missing";
 type PermissionKey = "accessibility" | "microphone" | "automation";
@@ -121,7 +122,7 @@ export function HomePermissionChecklist() {
   const ready = Object.values(statuses).every((status) => status === "granted");
   const HeadIcon = ready ? CircleCheck : CircleAlert;
   return (
-    <section className="permission-card" data-ready={ready} aria-labelledby="permission-heading">
+    <Card className="permission-card" data-ready={ready} aria-labelledby="permission-heading">
       <header className="permission-head">
         <HeadIcon size={20} aria-hidden="true" className="permission-head-icon" />
         <div className="permission-head-text">
@@ -137,6 +138,6 @@ export function HomePermissionChecklist() {
           <PermissionRow key={spec.key} spec={spec} status={statuses[spec.key]} onAct={() => track(spec.key, spec.act)} />
         ))}
       </ul>
-    </section>
+    </Card>
   );
 }

@@ -1,6 +1,7 @@
 import { Calendar, FileHeadphone, FilePlay, FileText, type LucideIcon } from "lucide-react";
 import { relativeDay, workLabel, type WorkKind, type WorkRow } from "./recentWork.ts";
 import { Button } from "../../ui/Button.tsx";
+import { EmptyState } from "../../ui/EmptyState.tsx";
 
 export function workIcon(kind: WorkKind): LucideIcon {
   switch (kind) {
@@ -28,10 +29,7 @@ export function HomeRecent({ rows, onOpenAllNotes }: { rows: readonly WorkRow[];
         </Button>
       </header>
       {rows.length === 0 ? (
-        <div className="home-recent-empty">
-          <strong>Your work will appear here</strong>
-          <p>Create a note, capture a meeting, or transcribe a file to begin.</p>
-        </div>
+        <EmptyState framed title="Your work will appear here" hint="Create a note, capture a meeting, or transcribe a file to begin." />
       ) : (
         <ul className="home-recent-list">
           {rows.map((row) => {
