@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import { MAX_SPEAKER_NAME, mediaSpeakerMonogram, mediaSpeakerTone, type MediaSpeakerIdentity } from "./model.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
 import { PersonMonogram } from "../../ui/Chip.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export interface MediaSpeakerEditorProps {
   person: MediaSpeakerIdentity;
@@ -39,10 +40,9 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
         <IconButton label="Close person editor" className="media-icon-button" title="Close person editor" onClick={onClose} icon={<X size={16} aria-hidden />} />
       </div>
       <div className="media-speaker-editor-row">
-        <label className="media-field">
-          <span>Name</span>
+        <Field label="Name" className="media-field">
           <input autoFocus value={name} maxLength={MAX_SPEAKER_NAME} placeholder="Enter a name" onChange={(event) => setName(event.target.value)} />
-        </label>
+        </Field>
         <Button type="submit" kind="primary" disabled={name.trim() === ""}>Save name</Button>
         {person.customName !== undefined && (
           <Button onClick={onUseLabel}>Use person label</Button>
@@ -50,15 +50,14 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
       </div>
       {people.length >= 2 && (
         <div className="media-speaker-editor-row">
-          <label className="media-field">
-            <span>Same person as</span>
+          <Field label="Same person as" className="media-field">
             <select value={target} onChange={(event) => setTarget(event.target.value)}>
               <option value="">Choose a person</option>
               {others.map((other) => (
                 <option key={other.speakerId} value={other.speakerId}>{other.speakerLabel}</option>
               ))}
             </select>
-          </label>
+          </Field>
           <Button disabled={target === ""} onClick={() => onCombine(target)}>Combine speakers</Button>
         </div>
       )}

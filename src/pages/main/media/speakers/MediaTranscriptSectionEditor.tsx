@@ -5,6 +5,7 @@ import { X } from "lucide-react";
 import { useEscapeLayer } from "../../lib/shortcuts.ts";
 import { UNASSIGNED_ID, UNASSIGNED_LABEL, type MediaConversationTurn, type MediaSpeakerIdentity } from "./model.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export const DELETE_SECTION_QUESTION = "Delete only this transcript section?";
 
@@ -42,22 +43,20 @@ export function MediaTranscriptSectionEditor({ turn, people, onSave, onDelete, o
           </div>
           <IconButton label="Close section editor" className="media-icon-button" title="Close section editor" onClick={onClose} icon={<X size={16} aria-hidden />} />
         </div>
-        <label className="media-field">
-          <span>Speaker for this section</span>
+        <Field label="Speaker for this section" className="media-field">
           <select value={speakerId} onChange={(event) => setSpeakerId(event.target.value)}>
             <option value={UNASSIGNED_ID}>{UNASSIGNED_LABEL}</option>
             {people.map((person) => (
               <option key={person.speakerId} value={person.speakerId}>{person.speakerLabel}</option>
             ))}
           </select>
-        </label>
-        <label className="media-field">
-          <span>Transcript text</span>
+        </Field>
+        <Field label="Transcript text" className="media-field">
           <textarea autoFocus rows={6} value={text} onChange={(event) => setText(event.target.value)} />
-        </label>
+        </Field>
         <div className="media-section-dialog-actions">
           <Button
-            className="media-danger"
+            kind="danger"
             onClick={() => {
               if (window.confirm(DELETE_SECTION_QUESTION)) onDelete();
             }}

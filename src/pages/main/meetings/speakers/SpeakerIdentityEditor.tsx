@@ -7,6 +7,7 @@ import { MAX_SPEAKER_NAME_UNITS } from "../speakerEdits.ts";
 import { speakerMonogram, speakerTone, type SpeakerIdentity } from "../speakerModel.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
 import { PersonMonogram } from "../../ui/Chip.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export interface SpeakerIdentityEditorProps {
   identity: SpeakerIdentity;
@@ -68,8 +69,7 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
       )}
 
       <form className="speaker-name-row" onSubmit={save}>
-        <label className="speaker-field">
-          <span>Name</span>
+        <Field label="Name">
           <input
             // The editor opens to be typed into.
             autoFocus
@@ -78,7 +78,7 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
             placeholder="Enter a name"
             onChange={(event) => setName(event.target.value)}
           />
-        </label>
+        </Field>
         <div className="speaker-actions">
           <Button type="submit" kind="primary" small disabled={!canSave}>
             Save name
@@ -104,8 +104,7 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
 
       {others.length > 0 && (
         <div className="speaker-merge">
-          <label className="speaker-field">
-            <span>Same person as</span>
+          <Field label="Same person as">
             <select value={target} onChange={(event) => setTarget(event.target.value)}>
               <option value="">Choose a person</option>
               {others.map((person) => (
@@ -114,7 +113,7 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
                 </option>
               ))}
             </select>
-          </label>
+          </Field>
           <Button small disabled={target === ""} onClick={() => props.onMerge(target)}>
             <Combine size={15} aria-hidden="true" />
             Combine speakers

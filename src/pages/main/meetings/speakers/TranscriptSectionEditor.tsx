@@ -4,6 +4,7 @@ import { Trash2, X } from "lucide-react";
 import { useEscapeLayer } from "../../lib/shortcuts.ts";
 import type { SpeakerIdentity, TranscriptDisplayTurn } from "../speakerModel.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export interface TranscriptSectionEditorProps {
   turn: TranscriptDisplayTurn;
@@ -38,8 +39,7 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
           </div>
           <IconButton label="Close section editor" framed className="meeting-icon-button" title="Close section editor" onClick={onCancel} icon={<X size={16} aria-hidden="true" />} />
         </header>
-        <label className="speaker-field">
-          <span>Speaker for this section</span>
+        <Field label="Speaker for this section">
           <select value={choice} onChange={(event) => setChoice(event.target.value)}>
             <option value={NO_PERSON}>Select a person</option>
             {identities.map((person) => (
@@ -48,9 +48,8 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
               </option>
             ))}
           </select>
-        </label>
-        <label className="speaker-field">
-          <span>Transcript text</span>
+        </Field>
+        <Field label="Transcript text">
           <textarea
             // The text is what is usually corrected.
             autoFocus
@@ -58,7 +57,7 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
             value={text}
             onChange={(event) => setText(event.target.value)}
           />
-        </label>
+        </Field>
         <footer className="section-editor-foot">
           <Button kind="danger" small onClick={remove}>
             <Trash2 size={15} aria-hidden="true" />
