@@ -5,6 +5,7 @@ import type { MediaHistorySummary, MediaKind } from "../../../shared/media.ts";
 import { mediaAccept, mediaFormats } from "./formats.ts";
 import { Button } from "../ui/Button.tsx";
 import { Card } from "../ui/Card.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
 
 export function MediaHistoryCompatibility({ available }: { available: boolean | null }) {
   return (
@@ -114,9 +115,9 @@ export function MediaHistoryList({ entries, loading, onOpen }: { entries: MediaH
         </div>
       </div>
       {loading ? (
-        <p className="media-history-empty">Loading history…</p>
+        <EmptyState framed className="media-history-empty" hint="Loading history…" />
       ) : shown.length === 0 ? (
-        <p className="media-history-empty">{EMPTY_TEXT[filter]}</p>
+        <EmptyState framed className="media-history-empty" hint={EMPTY_TEXT[filter]} />
       ) : (
         <ul className="media-history-rows">
           {shown.map((entry) => (

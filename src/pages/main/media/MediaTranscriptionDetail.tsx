@@ -11,6 +11,7 @@ import { TranscriptActions } from "./TranscriptActions.tsx";
 import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
 import { Button } from "../ui/Button.tsx";
 import { Card } from "../ui/Card.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
 
 type MediaElement = HTMLAudioElement | HTMLVideoElement;
 
@@ -55,7 +56,7 @@ export function TranscriptPanel({ segments, activeIndex, onSeek }: { segments: r
   useEffect(() => {
     if (activeIndex >= 0) active.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   }, [activeIndex]);
-  if (segments.length === 0) return <p className="media-transcript-empty">No speech was detected in this file.</p>;
+  if (segments.length === 0) return <EmptyState framed className="media-transcript-empty" hint="No speech was detected in this file." />;
   return (
     <div className="media-transcript">
       {segments.map((segment, index) => (
@@ -191,7 +192,7 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
               }}
             />
           ) : (
-            <p className="media-unavailable" role="status">{label} not available</p>
+            <EmptyState framed className="media-unavailable" role="status" hint={`${label} not available`} />
           )}
           <div className="media-tabs" role="tablist" aria-label="Transcription view">
             <button type="button" role="tab" aria-selected={tab === "transcript"} onClick={() => setTab("transcript")}>Transcript</button>

@@ -4,19 +4,22 @@ import { classNames } from "./classNames.ts";
 import "./emptyState.css";
 
 export interface EmptyStateProps {
-  title: ReactNode;
+  /** Left out where the one line of hint says all. */
+  title?: ReactNode;
   hint?: ReactNode;
   icon?: ReactNode;
   /** Drawn as a dashed box, where the empty list would otherwise leave a hole in the page. */
   framed?: boolean;
   className?: string;
+  /** "status" where the empty state replaces content that was being loaded or shown. */
+  role?: "status";
 }
 
-export function EmptyState({ title, hint, icon, framed = false, className }: EmptyStateProps) {
+export function EmptyState({ title, hint, icon, framed = false, className, role }: EmptyStateProps) {
   return (
-    <div className={classNames("empty-state", framed && "empty-state-framed", className)}>
+    <div className={classNames("empty-state", framed && "empty-state-framed", className)} role={role}>
       {icon}
-      <p className="empty-state-title">{title}</p>
+      {title !== undefined && <p className="empty-state-title">{title}</p>}
       {hint !== undefined && <p className="empty-state-hint">{hint}</p>}
     </div>
   );

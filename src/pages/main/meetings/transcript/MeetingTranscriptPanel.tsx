@@ -6,7 +6,7 @@ import type { Meeting } from "../../../../shared/meetings.ts";
 import { meetingSpeakerNames, type SpeakerNameMap } from "../speakerModel.ts";
 import { MeetingLevel } from "./MeetingLevel.tsx";
 import { TranscriptEntryCard } from "./TranscriptEntryCard.tsx";
-import { IconButton } from "../../ui/Button.tsx";
+import { Button, IconButton } from "../../ui/Button.tsx";
 import { EmptyState } from "../../ui/EmptyState.tsx";
 import "./meetings.css";
 
@@ -179,11 +179,11 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
           {`Retry ${failedCount} failed ${failedCount === 1 ? "chunk" : "chunks"}`}
         </button>
       )}
-      <button type="button" className="meeting-soon-button meeting-generate" disabled title="AI notes are coming soon">
+      <Button className="meeting-soon-button meeting-generate" disabled title="AI notes are coming soon">
         <Sparkles size={15} aria-hidden="true" />
         Generate notes
         <span className="meeting-soon-tag">Coming soon</span>
-      </button>
+      </Button>
       <div className="meeting-command-bar">
         <button
           type="button"
@@ -216,11 +216,11 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
           onClick={expanded ? props.onCollapse : props.onExpand}
           icon={expanded ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
         />
-        <button type="button" className="meeting-soon-button meeting-ask" disabled title="Chat with notes is coming soon">
+        <Button className="meeting-soon-button meeting-ask" disabled title="Chat with notes is coming soon">
           <MessageSquare size={15} aria-hidden="true" />
           Ask anything
           <span className="meeting-soon-tag">Coming soon</span>
-        </button>
+        </Button>
       </div>
     </div>
   );
