@@ -158,13 +158,13 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
       </header>
 
       {status === "working" && (
-        <div className="media-progress" role="status">
+        <Card className="media-progress" role="status">
           <div className="media-progress-bar" aria-hidden>
             <div className="media-progress-fill" style={{ width: `${percent}%` }} />
           </div>
           <span className="media-progress-text">{progress.total === 0 ? "Decoding…" : `Transcribing ${progress.done}/${progress.total} (${percent}%)`}</span>
           <Button onClick={onCancel}>Cancel</Button>
-        </div>
+        </Card>
       )}
 
       {status === "error" && (

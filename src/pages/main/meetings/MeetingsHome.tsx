@@ -5,7 +5,7 @@ import type { Meeting, MeetingKind } from "../../../shared/meetings.ts";
 import { formatMeetingTime, groupMeetingsByDay, meetingPreview, PAGE_SIZE, statusLabel } from "./homeText.ts";
 import { MeetingStartControls } from "./MeetingStartControls.tsx";
 import { confirmMeetingDeletion } from "./workspace/confirmMeetingDeletion.ts";
-import { Button } from "../ui/Button.tsx";
+import { Button, IconButton } from "../ui/Button.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
 
 export interface MeetingsHomeProps {
@@ -31,17 +31,15 @@ function MeetingRow({ meeting, onOpen, onDelete }: { meeting: Meeting; onOpen(id
         <span className={`meeting-row-status is-${meeting.status}`}>{statusLabel(meeting.status)}</span>
         <ChevronRight size={16} className="meeting-row-arrow" aria-hidden="true" />
       </button>
-      <button
-        type="button"
+      <IconButton
+        label={`Delete ${meeting.title}`}
         className="meeting-tool meeting-row-delete"
-        aria-label={`Delete ${meeting.title}`}
         title="Delete meeting"
         onClick={() => {
           if (confirmMeetingDeletion(meeting)) onDelete(meeting.id);
         }}
-      >
-        <Trash2 size={15} aria-hidden="true" />
-      </button>
+        icon={<Trash2 size={15} aria-hidden="true" />}
+      />
     </li>
   );
 }

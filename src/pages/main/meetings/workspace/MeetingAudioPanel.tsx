@@ -5,7 +5,7 @@ import { FolderOpen, HardDrive, Trash2, TriangleAlert } from "lucide-react";
 import type { MeetingAudioInfo, MeetingAudioRetention } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
 import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
-import { Button } from "../../ui/Button.tsx";
+import { Button, IconButton } from "../../ui/Button.tsx";
 
 export const RECORDING_POLL_MS = 2000;
 export const IDLE_POLL_MS = 5000;
@@ -89,17 +89,19 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
   const stored = info !== null && info.state !== "deleted" ? info : null;
   return (
     <div className="meeting-popover-anchor" ref={area}>
-      <button
-        type="button"
+      <IconButton
+        label="Meeting audio information"
         className="meeting-tool meeting-audio-info"
-        aria-label="Meeting audio information"
         title="Meeting audio information"
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
-      >
-        <HardDrive size={17} aria-hidden="true" />
-        {recording && <span className="meeting-audio-dot" aria-hidden="true" />}
-      </button>
+        icon={
+          <>
+            <HardDrive size={17} aria-hidden="true" />
+            {recording && <span className="meeting-audio-dot" aria-hidden="true" />}
+          </>
+        }
+      />
       {open && (
         <div className="meeting-popover meeting-audio-popover" role="dialog" aria-label="Saved meeting audio">
           <h3 className="meeting-popover-title">{heading(recording, info)}</h3>

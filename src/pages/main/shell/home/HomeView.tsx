@@ -13,6 +13,7 @@ import { HomeRecent } from "./HomeRecent.tsx";
 import { HomeSearchBar } from "./HomeSearchBar.tsx";
 import { recentWork, type MediaEntry } from "./recentWork.ts";
 import { Button } from "../../ui/Button.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./home.css";
 
 export interface HomeViewProps {
@@ -80,7 +81,7 @@ function SpeakToTypeStrip({ settings, readiness, onOpenSpeak }: { settings: Sett
   const ready = readiness.state === "ready";
   const modelProblem = readiness.state === "not-ready" ? readiness.modelProblem : null;
   return (
-    <section className="home-strip" aria-label="Speak to Type status" data-ready={ready}>
+    <Card className="home-strip" aria-label="Speak to Type status" data-ready={ready}>
       <div className="home-strip-text">
         <h2>Speak to Type</h2>
         {modelProblem !== null ? (
@@ -102,7 +103,7 @@ function SpeakToTypeStrip({ settings, readiness, onOpenSpeak }: { settings: Sett
       <Button onClick={() => onOpenSpeak()}>
         Open <ArrowRight size={14} aria-hidden="true" />
       </Button>
-    </section>
+    </Card>
   );
 }
 
