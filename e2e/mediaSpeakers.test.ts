@@ -78,7 +78,7 @@ async function launch(home?: string, history?: string): Promise<RunningApp> {
 const text = (app: RunningApp) => app.evaluate<string>("main", "document.querySelector('.app-main')?.innerText ?? document.body.innerText");
 const click = (app: RunningApp, selector: string, label: string) =>
   app.evaluate<boolean>("main", `(() => { const b = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(label)})); b?.click(); return !!b; })()`);
-const chips = (app: RunningApp) => app.evaluate<string[]>("main", "[...document.querySelectorAll('.media-chip')].map((chip) => chip.innerText.replace(/\\s+/g, ' ').trim())");
+const chips = (app: RunningApp) => app.evaluate<string[]>("main", "[...document.querySelectorAll('.person-chip')].map((chip) => chip.innerText.replace(/\\s+/g, ' ').trim())");
 const shown = (app: RunningApp, words: string, ms = 30_000) => waitFor(words, async () => ((await text(app)).includes(words) ? true : undefined), ms);
 
 /** Sets a React-controlled field's value as typing would. */
@@ -122,11 +122,11 @@ describe("speakers of a media file", () => {
     expect(servers.map((server) => server.requests.length)).toEqual([1, 1]);
     expect(await readdir(join(app.dataFolder, "media-speaker-processing"))).toEqual([]);
 
-    await click(app, ".media-chip", "P1");
+    await click(app, ".person-chip", "P1");
     await type(app, ".media-speaker-editor input", "Ann");
     await click(app, "button", "Save name");
     await waitFor("the name", async () => ((await chips(app))[0] === "A Ann" ? true : undefined), 15_000);
-    await click(app, ".media-chip", "P2");
+    await click(app, ".person-chip", "P2");
     await type(app, ".media-speaker-editor select", "media-1");
     await click(app, "button", "Combine speakers");
     await waitFor("the combination", async () => ((await chips(app)).join() === "A Ann 2 combined" ? true : undefined), 15_000);

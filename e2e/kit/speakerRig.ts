@@ -143,7 +143,7 @@ export async function setField(app: RunningApp, selector: string, value: string)
 export async function clickPerson(app: RunningApp, label: string): Promise<void> {
   const done = await page<boolean>(
     app,
-    `const chip = [...document.querySelectorAll(".speaker-chip")].find((c) => c.querySelector(".speaker-chip-label").textContent === ${JSON.stringify(label)});
+    `const chip = [...document.querySelectorAll(".person-chip")].find((c) => c.querySelector(".person-chip-label").textContent === ${JSON.stringify(label)});
     chip?.click();
     return !!chip;`,
   );
@@ -152,7 +152,7 @@ export async function clickPerson(app: RunningApp, label: string): Promise<void>
 
 /** The roster's chips as shown: label and tags. */
 export const roster = (app: RunningApp) =>
-  page<string[]>(app, `return [...document.querySelectorAll(".speaker-chip")].map((c) => [...c.querySelectorAll(".speaker-chip-label, .speaker-chip-tag")].map((e) => e.textContent).join(" · "));`);
+  page<string[]>(app, `return [...document.querySelectorAll(".person-chip")].map((c) => [...c.querySelectorAll(".person-chip-label, .person-chip-tag")].map((e) => e.textContent).join(" · "));`);
 
 /** The conversation's turns as shown: who and what. */
 export const conversationShown = (app: RunningApp) =>

@@ -83,16 +83,16 @@ try {
 
       await openSpeakers("Team interview.wav");
       await shoot("roster");
-      await click(".media-chip", "P1");
+      await click(".person-chip", "P1");
       await type(".media-speaker-editor input", "Ann Lee");
       await shoot("person-editor");
       await click("button", "Save name");
       await until("the name", hasText("Ann Lee"));
-      await click(".media-chip", "P2");
+      await click(".person-chip", "P2");
       await type(".media-speaker-editor select", "media-1");
       await click("button", "Combine speakers");
       await until("combined", hasText("2 combined"));
-      await click(".media-chip", "AL");
+      await click(".person-chip", "AL");
       await shoot("combined");
       await click(".media-speaker-editor button", "Separate detected speakers");
       await until("separated", `!${hasText("2 combined")}`);

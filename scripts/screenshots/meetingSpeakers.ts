@@ -155,7 +155,7 @@ try {
       await waitForText(app, "People in this meeting", 90_000, ".meeting-speakers");
       await waitForText(app, "Looks like Ada", 10_000, ".meeting-speakers");
       await shot("roster-suggestion");
-      await page(app, `[...document.querySelectorAll(".speaker-chip")].find((chip) => chip.textContent.includes("Looks like")).click(); return true;`);
+      await page(app, `[...document.querySelectorAll(".person-chip")].find((chip) => chip.textContent.includes("Looks like")).click(); return true;`);
       await shot("editor-suggestion");
     } finally {
       await app.stop();

@@ -3,6 +3,7 @@ import { useEffect, useRef } from "react";
 import { ChevronLeft, ChevronRight, Pause, Play, X } from "lucide-react";
 import type { TranscriptSegment } from "../../../shared/types.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
+import { Button } from "../ui/Button.tsx";
 
 /** The last segment that has started by `timeMs`; the first while none has. */
 export function shownSegmentIndex(segments: readonly TranscriptSegment[], timeMs: number): number {
@@ -67,15 +68,15 @@ export function FocusStage({
         <p className="media-focus-line is-dim">{segments[index + 1]?.text ?? ""}</p>
       </div>
       <div className="media-focus-controls">
-        <button type="button" className="button" aria-label="Previous" disabled={first} onClick={() => onSeek(segments[index - 1].startMs)}>
+        <Button aria-label="Previous" disabled={first} onClick={() => onSeek(segments[index - 1].startMs)}>
           <ChevronLeft size={18} aria-hidden />
-        </button>
-        <button type="button" className="button button-primary" aria-label="Play or pause" onClick={onPlayPause}>
+        </Button>
+        <Button kind="primary" aria-label="Play or pause" onClick={onPlayPause}>
           {playing ? <Pause size={18} aria-hidden /> : <Play size={18} aria-hidden />}
-        </button>
-        <button type="button" className="button" aria-label="Next" disabled={last} onClick={() => onSeek(segments[index + 1].startMs)}>
+        </Button>
+        <Button aria-label="Next" disabled={last} onClick={() => onSeek(segments[index + 1].startMs)}>
           <ChevronRight size={18} aria-hidden />
-        </button>
+        </Button>
       </div>
     </div>
   );

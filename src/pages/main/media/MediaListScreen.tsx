@@ -3,6 +3,9 @@ import { useRef, useState, type DragEvent } from "react";
 import { AudioLines, Download, FileAudio, FileVideo, UploadCloud, Video } from "lucide-react";
 import type { MediaHistorySummary, MediaKind } from "../../../shared/media.ts";
 import { mediaAccept, mediaFormats } from "./formats.ts";
+import { Button } from "../ui/Button.tsx";
+import { Card } from "../ui/Card.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
 
 export function MediaHistoryCompatibility({ available }: { available: boolean | null }) {
   return (
@@ -10,7 +13,7 @@ export function MediaHistoryCompatibility({ available }: { available: boolean | 
       <header className="screen-header">
         <h1 id="screen-title" className="screen-title">Transcribe Media</h1>
       </header>
-      <div className="media-notice" role="status">
+      <Card className="media-notice" role="status">
         {available === null ? (
           <p className="media-notice-title">Loading transcription history…</p>
         ) : (
@@ -19,7 +22,7 @@ export function MediaHistoryCompatibility({ available }: { available: boolean | 
             <p className="media-notice-text">Quit Quenlaris Voice from the system tray, then reopen it to load transcription history.</p>
           </>
         )}
-      </div>
+      </Card>
     </section>
   );
 }
@@ -43,9 +46,9 @@ export function MediaDropzone({
         <Download size={26} aria-hidden />
         <p className="media-dropzone-title">Download the audio model to transcribe</p>
         <p className="media-dropzone-hint">On-device transcription needs the speech model. It downloads once, then runs offline.</p>
-        <button type="button" className="button button-primary" onClick={onNeedModel}>
+        <Button kind="primary" onClick={onNeedModel}>
           Download audio model
-        </button>
+        </Button>
       </div>
     );
   }
@@ -112,9 +115,9 @@ export function MediaHistoryList({ entries, loading, onOpen }: { entries: MediaH
         </div>
       </div>
       {loading ? (
-        <p className="media-history-empty">Loading history…</p>
+        <EmptyState framed className="media-history-empty" hint="Loading history…" />
       ) : shown.length === 0 ? (
-        <p className="media-history-empty">{EMPTY_TEXT[filter]}</p>
+        <EmptyState framed className="media-history-empty" hint={EMPTY_TEXT[filter]} />
       ) : (
         <ul className="media-history-rows">
           {shown.map((entry) => (

@@ -9,6 +9,9 @@ import { MediaSpeakerPanel, type MediaSpeakerState } from "./speakers/MediaSpeak
 import type { SpeakerMap } from "./speakers/model.ts";
 import { TranscriptActions } from "./TranscriptActions.tsx";
 import type { RunProgress, RunStatus } from "./useMediaTranscription.ts";
+import { Button } from "../ui/Button.tsx";
+import { Card } from "../ui/Card.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
 
 type MediaElement = HTMLAudioElement | HTMLVideoElement;
 
@@ -53,7 +56,7 @@ export function TranscriptPanel({ segments, activeIndex, onSeek }: { segments: r
   useEffect(() => {
     if (activeIndex >= 0) active.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   }, [activeIndex]);
-  if (segments.length === 0) return <p className="media-transcript-empty">No speech was detected in this file.</p>;
+  if (segments.length === 0) return <EmptyState framed className="media-transcript-empty" hint="No speech was detected in this file." />;
   return (
     <div className="media-transcript">
       {segments.map((segment, index) => (
@@ -144,9 +147,9 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
   return (
     <section className="screen media-screen" aria-labelledby="screen-title">
       <header className="media-detail-head">
-        <button type="button" className="button button-quiet" onClick={onBack} disabled={saving}>
+        <Button kind="quiet" onClick={onBack} disabled={saving}>
           <ArrowLeft size={16} aria-hidden /> Back
-        </button>
+        </Button>
         <div className="media-detail-title">
           <h1 id="screen-title" className="screen-title">{fileName}</h1>
           <p className="media-lead">Transcribed {label.toLowerCase()}</p>
@@ -155,23 +158,23 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
       </header>
 
       {status === "working" && (
-        <div className="media-progress" role="status">
+        <Card className="media-progress" role="status">
           <div className="media-progress-bar" aria-hidden>
             <div className="media-progress-fill" style={{ width: `${percent}%` }} />
           </div>
           <span className="media-progress-text">{progress.total === 0 ? "Decoding…" : `Transcribing ${progress.done}/${progress.total} (${percent}%)`}</span>
-          <button type="button" className="button" onClick={onCancel}>Cancel</button>
-        </div>
+          <Button onClick={onCancel}>Cancel</Button>
+        </Card>
       )}
 
       {status === "error" && (
-        <div className="media-failure" role="alert">
+        <Card className="media-failure" role="alert">
           <AlertTriangle size={22} aria-hidden />
           <div>
             <p className="media-notice-title">Could not transcribe this file</p>
             <p className="media-notice-text">Make sure the {label.toLowerCase()} file has an audio track and try again.</p>
           </div>
-        </div>
+        </Card>
       )}
 
       {status === "done" && (
@@ -189,7 +192,7 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
               }}
             />
           ) : (
-            <p className="media-unavailable" role="status">{label} not available</p>
+            <EmptyState framed className="media-unavailable" role="status" hint={`${label} not available`} />
           )}
           <div className="media-tabs" role="tablist" aria-label="Transcription view">
             <button type="button" role="tab" aria-selected={tab === "transcript"} onClick={() => setTab("transcript")}>Transcript</button>

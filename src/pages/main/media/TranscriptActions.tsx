@@ -5,6 +5,7 @@ import type { MediaKind } from "../../../shared/media.ts";
 import type { TranscriptSegment, TranscriptStyle } from "../../../shared/types.ts";
 import { api } from "../client.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
+import { Button } from "../ui/Button.tsx";
 
 export function TranscriptDownloadMenu({ fileName, segments, onError }: { fileName: string; segments: readonly TranscriptSegment[]; onError: (error: unknown) => void }) {
   const [open, setOpen] = useState(false);
@@ -24,9 +25,9 @@ export function TranscriptDownloadMenu({ fileName, segments, onError }: { fileNa
   };
   return (
     <div className="media-menu-anchor" ref={root}>
-      <button type="button" className="button" aria-haspopup="menu" aria-expanded={open} disabled={segments.length === 0} onClick={() => setOpen(!open)}>
+      <Button aria-haspopup="menu" aria-expanded={open} disabled={segments.length === 0} onClick={() => setOpen(!open)}>
         <Download size={16} aria-hidden /> Download .txt
-      </button>
+      </Button>
       {open && (
         <div className="media-menu" role="menu">
           <button type="button" role="menuitem" onClick={() => download("plain")}>Plain transcript</button>
@@ -65,24 +66,24 @@ export function TranscriptActions({
   const save = () => Promise.resolve(onSaveNote(text)).catch(onError);
   return (
     <div className="media-actions" role="toolbar" aria-label="Media actions">
-      <button type="button" className="button" disabled={blank} onClick={copy}>
+      <Button disabled={blank} onClick={copy}>
         <ClipboardCopy size={16} aria-hidden /> Copy transcript
-      </button>
-      <button type="button" className="button" disabled={blank} onClick={save}>
+      </Button>
+      <Button disabled={blank} onClick={save}>
         <NotebookPen size={16} aria-hidden /> Save to notes
-      </button>
+      </Button>
       <TranscriptDownloadMenu fileName={fileName} segments={segments} onError={onError} />
       {kind === "video" && (
-        <button type="button" className="button" disabled={blank} onClick={onSubtitles}>
+        <Button disabled={blank} onClick={onSubtitles}>
           <Captions size={16} aria-hidden /> Create subtitles
-        </button>
+        </Button>
       )}
-      <button type="button" className="button" onClick={onBack}>
+      <Button onClick={onBack}>
         <RotateCcw size={16} aria-hidden /> Transcribe another
-      </button>
-      <button type="button" className="button" disabled={blank || mediaUnavailable} onClick={onFocus}>
+      </Button>
+      <Button disabled={blank || mediaUnavailable} onClick={onFocus}>
         <Maximize2 size={16} aria-hidden /> Focus mode
-      </button>
+      </Button>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { MeetingKind } from "../../../shared/meetings.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
 import { usePopupDismiss } from "../notes/editor/usePopupDismiss.ts";
 import { MEETING_TYPES } from "./homeText.ts";
+import { Button, IconButton } from "../ui/Button.tsx";
 
 export interface MeetingStartControlsProps {
   unavailableReason: string | undefined;
@@ -42,9 +43,7 @@ function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, 
       <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
         <header className="meeting-type-head">
           <h2 id="meeting-type-title">What kind of meeting?</h2>
-          <button type="button" className="meeting-tool" aria-label="Cancel starting meeting" onClick={onClose}>
-            <X size={17} aria-hidden="true" />
-          </button>
+          <IconButton label="Cancel starting meeting" className="meeting-tool" onClick={onClose} icon={<X size={17} aria-hidden="true" />} />
         </header>
         <div className="meeting-type-list">
           {MEETING_TYPES.map((type, index) => {
@@ -93,21 +92,18 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
   return (
     <div className="meeting-start">
       <div className="meeting-notice-anchor" ref={noticeArea}>
-        <button
-          type="button"
+        <IconButton
+          label="Meeting recording information"
           className="meeting-tool"
-          aria-label="Meeting recording information"
           title="Meeting recording information"
           aria-expanded={noticeOpen}
           onClick={() => setNoticeOpen((open) => !open)}
-        >
-          <Info size={17} aria-hidden="true" />
-        </button>
+          icon={<Info size={17} aria-hidden="true" />}
+        />
         {noticeOpen && <RecordingNotice />}
       </div>
-      <button
-        type="button"
-        className="button button-primary"
+      <Button
+        kind="primary"
         disabled={disabled}
         title={unavailableReason}
         onClick={() => {
@@ -117,7 +113,7 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
       >
         <Mic size={15} aria-hidden="true" />
         Start meeting
-      </button>
+      </Button>
       {dialogOpen && (
         <MeetingTypeDialog
           unavailableReason={unavailableReason}

@@ -5,6 +5,8 @@ import type { Meeting, MeetingKind } from "../../../shared/meetings.ts";
 import { formatMeetingTime, groupMeetingsByDay, meetingPreview, PAGE_SIZE, statusLabel } from "./homeText.ts";
 import { MeetingStartControls } from "./MeetingStartControls.tsx";
 import { confirmMeetingDeletion } from "./workspace/confirmMeetingDeletion.ts";
+import { Button, IconButton } from "../ui/Button.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
 
 export interface MeetingsHomeProps {
   meetings: readonly Meeting[];
@@ -29,17 +31,15 @@ function MeetingRow({ meeting, onOpen, onDelete }: { meeting: Meeting; onOpen(id
         <span className={`meeting-row-status is-${meeting.status}`}>{statusLabel(meeting.status)}</span>
         <ChevronRight size={16} className="meeting-row-arrow" aria-hidden="true" />
       </button>
-      <button
-        type="button"
+      <IconButton
+        label={`Delete ${meeting.title}`}
         className="meeting-tool meeting-row-delete"
-        aria-label={`Delete ${meeting.title}`}
         title="Delete meeting"
         onClick={() => {
           if (confirmMeetingDeletion(meeting)) onDelete(meeting.id);
         }}
-      >
-        <Trash2 size={15} aria-hidden="true" />
-      </button>
+        icon={<Trash2 size={15} aria-hidden="true" />}
+      />
     </li>
   );
 }
@@ -54,10 +54,10 @@ export function MeetingsHome(props: MeetingsHomeProps) {
           Meetings
         </h1>
         <div className="meetings-home-actions">
-          <button type="button" className="button" onClick={props.onOpenFolder}>
+          <Button onClick={props.onOpenFolder}>
             <FolderOpen size={15} aria-hidden="true" />
             Open folder
-          </button>
+          </Button>
           <MeetingStartControls unavailableReason={props.unavailableReason} kindUnavailableReason={props.kindUnavailableReason} onStart={props.onStart} />
         </div>
       </header>
@@ -67,11 +67,7 @@ export function MeetingsHome(props: MeetingsHomeProps) {
             Recent meetings
           </h2>
           {shown.length === 0 ? (
-            <div className="meetings-empty">
-              <Mic size={22} aria-hidden="true" />
-              <p className="meetings-empty-title">Your first meeting will appear here.</p>
-              <p className="meetings-empty-hint">Start a meeting when you are ready.</p>
-            </div>
+            <EmptyState framed icon={<Mic size={22} aria-hidden="true" />} title="Your first meeting will appear here." hint="Start a meeting when you are ready." />
           ) : (
             groupMeetingsByDay(shown).map((group) => (
               <section key={group.label} className="meeting-group" aria-label={group.label}>
@@ -85,9 +81,9 @@ export function MeetingsHome(props: MeetingsHomeProps) {
             ))
           )}
           {shown.length < props.meetings.length && (
-            <button type="button" className="button meetings-more" onClick={() => setVisible((count) => count + PAGE_SIZE)}>
+            <Button className="meetings-more" onClick={() => setVisible((count) => count + PAGE_SIZE)}>
               Show more meetings
-            </button>
+            </Button>
           )}
         </section>
         <aside className="meetings-calendar" aria-labelledby="meetings-calendar-title">

@@ -4,6 +4,7 @@ import type { Note } from "../../../shared/types.ts";
 import { shortcutLabel } from "../lib/shortcuts.ts";
 import { filterNotes } from "./filterNotes.ts";
 import { NoteCard } from "./NoteCard.tsx";
+import { Button } from "../ui/Button.tsx";
 import "./notes.css";
 
 export interface AllNotesViewProps {
@@ -31,15 +32,15 @@ export function AllNotesView({ notes, showCost, focusSignal, onOpen, onCreate, o
           All notes
         </h1>
         <div className="header-actions">
-          <button type="button" className="button" onClick={onOpenMetrics}>
+          <Button onClick={onOpenMetrics}>
             <ChartColumn size={15} aria-hidden="true" />
             Notes metrics
-          </button>
-          <button type="button" className="button button-primary" onClick={onCreate}>
+          </Button>
+          <Button kind="primary" onClick={onCreate}>
             <Plus size={15} aria-hidden="true" />
             New note
             <kbd className="key-hint key-hint-on-accent">{shortcutLabel("newNote")}</kbd>
-          </button>
+          </Button>
         </div>
       </header>
       <label className="filter-box">

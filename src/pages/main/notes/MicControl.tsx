@@ -1,5 +1,6 @@
 import { Mic, MicOff } from "lucide-react";
 import { shortcutLabel } from "../lib/shortcuts.ts";
+import { Button } from "../ui/Button.tsx";
 
 export const BAR_COUNT = 5;
 
@@ -20,11 +21,11 @@ export function MicControl({ recording, level, pending, onToggle }: { recording:
           <span key={index} className={index < lit ? "level-bar is-lit" : "level-bar"} style={{ height: `${6 + index * 3}px` }} />
         ))}
       </div>
-      <button type="button" className={recording ? "mic-button is-recording" : "mic-button"} title={label} aria-label={label} aria-pressed={recording} onClick={onToggle}>
+      <Button className={recording ? "mic-button is-recording" : "mic-button"} title={label} aria-label={label} aria-pressed={recording} onClick={onToggle}>
         {recording ? <MicOff size={16} aria-hidden="true" /> : <Mic size={16} aria-hidden="true" />}
         <span>{recording ? "Mic on" : "Mic off"}</span>
         <kbd className="key-hint mic-key">{shortcutLabel("record")}</kbd>
-      </button>
+      </Button>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { NoteExportFormat } from "../../../shared/types.ts";
 import { usePopupDismiss } from "./editor/usePopupDismiss.ts";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import { NoteRecordToggles } from "./NoteRecordToggles.tsx";
+import { Button, IconButton } from "../ui/Button.tsx";
 
 const EXPORTS: { format: NoteExportFormat; label: string }[] = [
   { format: "pdf", label: "PDF" },
@@ -26,17 +27,14 @@ export function NoteOptionsMenu({ timestamped, onTimestamped, language, onLangua
   usePopupDismiss(open, area, () => setOpen(false));
   return (
     <div className="note-options" ref={area}>
-      <button
-        type="button"
-        className="icon-button"
+      <IconButton
+        label="Note options"
         title="Note options"
-        aria-label="Note options"
         aria-haspopup="dialog"
         aria-expanded={open}
         onClick={() => setOpen((now) => !now)}
-      >
-        <Ellipsis size={18} aria-hidden="true" />
-      </button>
+        icon={<Ellipsis size={18} aria-hidden="true" />}
+      />
       {open && (
         <div className="note-options-menu" role="dialog" aria-label="Note options">
           <NoteRecordToggles timestamped={timestamped} onTimestamped={onTimestamped} />
@@ -49,23 +47,20 @@ export function NoteOptionsMenu({ timestamped, onTimestamped, language, onLangua
           <div className="menu-label">Export as</div>
           <div className="export-buttons">
             {EXPORTS.map(({ format, label }) => (
-              <button
+              <Button
                 key={format}
-                type="button"
-                className="button"
                 onClick={() => {
                   setOpen(false);
                   onExport(format);
                 }}
               >
                 {label}
-              </button>
+              </Button>
             ))}
           </div>
           <div className="menu-divider" />
-          <button
-            type="button"
-            className="button button-danger"
+          <Button
+            kind="danger"
             onClick={() => {
               setOpen(false);
               onDelete();
@@ -73,7 +68,7 @@ export function NoteOptionsMenu({ timestamped, onTimestamped, language, onLangua
           >
             <Trash2 size={15} aria-hidden="true" />
             Delete note
-          </button>
+          </Button>
         </div>
       )}
     </div>

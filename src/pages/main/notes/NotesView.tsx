@@ -14,6 +14,7 @@ import { appendChunk } from "./appendChunk.ts";
 import { RichTextEditor, type RichTextEditorHandle } from "./editor/RichTextEditor.tsx";
 import { exportNote } from "./exportNote.ts";
 import { NoteEditorHeader } from "./NoteEditorHeader.tsx";
+import { Button } from "../ui/Button.tsx";
 import "./notes.css";
 
 export const DELETE_QUESTION = "Delete this note? This cannot be undone.";
@@ -154,9 +155,9 @@ export function NotesView(props: NotesViewProps) {
           <span>
             {failedCount} chunk{failedCount > 1 ? "s" : ""} failed to transcribe.
           </span>
-          <button type="button" className="button banner-retry" onClick={() => queue.retryFailed()}>
+          <Button className="banner-retry" onClick={() => queue.retryFailed()}>
             Retry
-          </button>
+          </Button>
         </div>
       )}
       <RichTextEditor

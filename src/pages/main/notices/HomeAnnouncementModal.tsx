@@ -5,6 +5,7 @@ import type { HomeCard } from "../../../shared/types.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
 import { useFocusTrap } from "./focusTrap.ts";
+import { buttonClassName, IconButton } from "../ui/Button.tsx";
 
 export interface HomeAnnouncementModalProps {
   version: string;
@@ -26,9 +27,7 @@ export function HomeAnnouncementModal({ version, cards, onDismiss }: HomeAnnounc
   return (
     <div className="layer layer-dimmed layer-announcement" onMouseDown={(event) => event.target === event.currentTarget && onDismiss()}>
       <div ref={dialog} className="notice-dialog announcement-dialog" role="dialog" aria-modal="true" aria-labelledby="announcement-title">
-        <button type="button" className="icon-button announcement-close" aria-label="Dismiss announcement" autoFocus onClick={onDismiss}>
-          <X size={18} aria-hidden="true" />
-        </button>
+        <IconButton label="Dismiss announcement" className="announcement-close" autoFocus onClick={onDismiss} icon={<X size={18} aria-hidden="true" />} />
         <div key={`${version}:${index}`} className="announcement-card">
           {card.image && <img className="announcement-image" src={card.image} alt="" />}
           <div className="notice-dialog-body">
@@ -42,19 +41,15 @@ export function HomeAnnouncementModal({ version, cards, onDismiss }: HomeAnnounc
         <div className="notice-actions announcement-actions">
           {cards.length > 1 && (
             <div className="announcement-pager">
-              <button type="button" className="icon-button" aria-label="Previous announcement" onClick={() => step(-1)}>
-                <ChevronLeft size={18} aria-hidden="true" />
-              </button>
+              <IconButton label="Previous announcement" onClick={() => step(-1)} icon={<ChevronLeft size={18} aria-hidden="true" />} />
               <span className="announcement-position">
                 {index + 1} of {cards.length}
               </span>
-              <button type="button" className="icon-button" aria-label="Next announcement" onClick={() => step(1)}>
-                <ChevronRight size={18} aria-hidden="true" />
-              </button>
+              <IconButton label="Next announcement" onClick={() => step(1)} icon={<ChevronRight size={18} aria-hidden="true" />} />
             </div>
           )}
           {card.action && (
-            <ExternalWebsiteButton url={card.action.target} className="button button-primary button-icon">
+            <ExternalWebsiteButton url={card.action.target} className={buttonClassName("primary")}>
               Learn more
               <ArrowUpRight size={16} aria-hidden="true" />
             </ExternalWebsiteButton>

@@ -1,3 +1,4 @@
+import { Button, buttonClassName } from "../ui/Button.tsx";
 import "./notices.css";
 import { useRef } from "react";
 import { Download } from "lucide-react";
@@ -47,11 +48,11 @@ export function RequiredUpdateModal({ update, updateUrl, canPostpone, onPostpone
         </div>
         <div className="notice-actions">
           {canPostpone && (
-            <button type="button" className="button button-quiet" onClick={onPostpone}>
+            <Button kind="quiet" onClick={onPostpone}>
               Remind me later
-            </button>
+            </Button>
           )}
-          <ExternalWebsiteButton url={updateUrl} className="button button-primary button-icon" autoFocus>
+          <ExternalWebsiteButton url={updateUrl} className={buttonClassName("primary")} autoFocus>
             <Download size={16} aria-hidden="true" />
             Update {APP_NAME}
           </ExternalWebsiteButton>

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from "react";
 import { Check } from "lucide-react";
 import { APP_NAME } from "../identity.ts";
+import { Button } from "../ui/Button.tsx";
 
 export interface CustomWordStepProps {
   text: string;
@@ -57,9 +58,9 @@ export function CustomWordStep({ text, duplicate, words, saving, onTextChange, o
               onAdd();
             }}
           />
-          <button type="button" className="button button-primary" disabled={text.trim() === "" || duplicate || saving} onClick={onAdd}>
+          <Button kind="primary" disabled={text.trim() === "" || duplicate || saving} onClick={onAdd}>
             {saving ? "Adding…" : "Add"}
-          </button>
+          </Button>
         </div>
         <p id="onboarding-custom-word-hint" className={`onboarding-hint${hint.error ? " is-error" : ""}`} role={hint.error ? "alert" : undefined}>
           {hint.text}

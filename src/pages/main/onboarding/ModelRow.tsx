@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { Check } from "lucide-react";
 import type { ModelInfo } from "../../../shared/types.ts";
 import { formatBytes } from "../settings/models/modelNames.ts";
+import { Button } from "../ui/Button.tsx";
 
 /** The size line under a row's name, in the same units as the settings' model picker. */
 function onDeviceSizeLine(bytes: number | undefined): string {
@@ -28,9 +29,9 @@ export function RunningDownload({ percent, onCancel }: { percent: number | undef
         <span className="spinner onboarding-spinner" aria-hidden="true" />
         {percent === undefined ? "Starting…" : `${percent}%`}
       </span>
-      <button type="button" className="button button-small" onClick={onCancel}>
+      <Button small onClick={onCancel}>
         Cancel
-      </button>
+      </Button>
     </>
   );
 }
@@ -67,9 +68,9 @@ export function ModelRow({ name, model, selected = false, percent, children }: M
 /** Download, or Resume over a kept partial file. */
 export function DownloadButton({ model, primary, disabled, onDownload }: { model: ModelInfo; primary: boolean; disabled: boolean; onDownload: () => void }) {
   return (
-    <button type="button" className={`button button-small${primary ? " button-primary" : ""}`} disabled={disabled} onClick={onDownload}>
+    <Button kind={primary ? "primary" : "secondary"} small disabled={disabled} onClick={onDownload}>
       {model.partialBytes ? "Resume" : "Download"}
-    </button>
+    </Button>
   );
 }
 

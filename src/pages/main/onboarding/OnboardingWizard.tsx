@@ -15,6 +15,7 @@ import { LegalConsentStep } from "./LegalConsentStep.tsx";
 import { PressToTypeStep } from "./PressToTypeStep.tsx";
 import { StartupStep } from "./StartupStep.tsx";
 import { WelcomeStep } from "./WelcomeStep.tsx";
+import { Button } from "../ui/Button.tsx";
 import "./onboarding.css";
 
 export const LEGAL_STEP = 0;
@@ -190,25 +191,25 @@ export function OnboardingWizard({ settings, save, onFinish }: OnboardingWizardP
         <footer className="onboarding-foot">
           <div className="onboarding-foot-side">
             {step > LEGAL_STEP && step < LAST && (
-              <button type="button" className="button" onClick={back}>
+              <Button onClick={back}>
                 Back
-              </button>
+              </Button>
             )}
           </div>
           <div className="onboarding-foot-side">
             {step >= WELCOME_STEP && step <= PRESS_TO_TYPE_STEP && (
-              <button type="button" className="button button-quiet" onClick={onFinish}>
+              <Button kind="quiet" onClick={onFinish}>
                 Skip setup
-              </button>
+              </Button>
             )}
             {step === CLEANUP_STEP && (
-              <button type="button" className="button button-quiet" onClick={next}>
+              <Button kind="quiet" onClick={next}>
                 Skip this step
-              </button>
+              </Button>
             )}
-            <button type="button" className="button button-primary" disabled={!primary.enabled} onClick={onPrimary}>
+            <Button kind="primary" disabled={!primary.enabled} onClick={onPrimary}>
               {primary.label}
-            </button>
+            </Button>
           </div>
         </footer>
       </div>

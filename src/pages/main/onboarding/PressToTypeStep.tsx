@@ -8,6 +8,7 @@ import { isMacPlatform } from "../lib/shortcuts.ts";
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { Switch } from "./Switch.tsx";
+import { Button } from "../ui/Button.tsx";
 
 type Pane = "accessibility" | "microphone" | "automation";
 
@@ -36,13 +37,13 @@ function PermissionRow(props: { title: string; reason: string; granted: boolean;
           <Granted />
         ) : (
           <>
-            <button type="button" className="button button-small" onClick={props.onAction}>
+            <Button small onClick={props.onAction}>
               {props.action}
-            </button>
+            </Button>
             {props.showSettings && (
-              <button type="button" className="button button-small button-quiet" onClick={() => openPane(props.pane)}>
+              <Button kind="quiet" small onClick={() => openPane(props.pane)}>
                 Open settings
-              </button>
+              </Button>
             )}
           </>
         )}
@@ -126,9 +127,9 @@ export function PressToTypeStep({ settings, save }: { settings: Settings; save: 
           </div>
           <div className="onboarding-row-side">
             <kbd className={`onboarding-key${capturing ? " is-capturing" : ""}`}>{capturing ? "Press any key" : keyName(settings.holdToTypeKeycode)}</kbd>
-            <button type="button" className="button button-small" disabled={capturing} onClick={() => void start()}>
+            <Button small disabled={capturing} onClick={() => void start()}>
               Change
-            </button>
+            </Button>
           </div>
         </div>
         <div className="onboarding-row">

@@ -9,6 +9,7 @@ import type { Settings } from "../../../shared/settings.ts";
 import type { ModelInfo } from "../../../shared/types.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { bySize, DownloadButton, ModelRow, ReadyStatus, RunningDownload } from "./ModelRow.tsx";
+import { Button } from "../ui/Button.tsx";
 
 /**
  * Ready when the selected id names a listed model that is in place. An id that names no listed
@@ -80,9 +81,9 @@ export function SpeechModelStep({ settings, save, onReadyChange }: SpeechModelSt
               {model.downloaded && selected ? (
                 <ReadyStatus />
               ) : model.downloaded ? (
-                <button type="button" className="button button-small" onClick={() => void save({ modelId: model.id })}>
+                <Button small onClick={() => void save({ modelId: model.id })}>
                   Use this
-                </button>
+                </Button>
               ) : running ? (
                 <RunningDownload percent={downloadPercent} onCancel={() => void cancelModelDownload(model.id)} />
               ) : (

@@ -4,6 +4,7 @@ import { APP_NAME } from "../identity.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { WINDOWS_STARTUP_SETTINGS_URL } from "../lib/links.ts";
 import { Switch } from "./Switch.tsx";
+import { buttonClassName } from "../ui/Button.tsx";
 
 export interface StartupStepProps {
   startAtLogin: boolean;
@@ -27,7 +28,7 @@ export function StartupStep({ startAtLogin, saving, windowsStore, onChange }: St
               <span className="onboarding-row-note">Managed by Windows startup settings.</span>
             </div>
             <div className="onboarding-row-side">
-              <ExternalWebsiteButton url={WINDOWS_STARTUP_SETTINGS_URL} className="button button-small">
+              <ExternalWebsiteButton url={WINDOWS_STARTUP_SETTINGS_URL} className={buttonClassName("secondary", true)}>
                 <ExternalLink size={14} aria-hidden="true" />
                 Open Windows settings
               </ExternalWebsiteButton>

@@ -4,6 +4,7 @@ import { APP_FEEDBACK_URL, APP_NAME, APP_WEBSITE_URL, PRIVACY_POLICY_URL, TERMS_
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
 import { aboutPlatformLine, type PlatformInfo } from "./platformFacts.ts";
+import { Card } from "../ui/Card.tsx";
 import "./pageBodies.css";
 
 export function AboutLink({ title, url, icon: Icon }: { title: string; url: string; icon: LucideIcon }) {
@@ -21,7 +22,7 @@ export function AboutLink({ title, url, icon: Icon }: { title: string; url: stri
 
 export function FeedbackCard() {
   return (
-    <section className="settings-card">
+    <Card className="settings-card">
       <ExternalWebsiteButton url={APP_FEEDBACK_URL} className="about-link feedback-card">
         <MessageSquare size={18} aria-hidden="true" className="about-link-icon" />
         <span className="about-link-text">
@@ -35,7 +36,7 @@ export function FeedbackCard() {
           <ArrowRight size={14} />
         </span>
       </ExternalWebsiteButton>
-    </section>
+    </Card>
   );
 }
 
@@ -43,7 +44,7 @@ export function AboutSettings({ version, platform }: { version: string | null; p
   const platformLine = aboutPlatformLine(platform);
   return (
     <>
-      <section className="settings-card about-product">
+      <Card className="settings-card about-product">
         <span className="about-logo" aria-hidden="true">
           <AudioLines size={26} />
         </span>
@@ -53,7 +54,7 @@ export function AboutSettings({ version, platform }: { version: string | null; p
           {platformLine && <p className="about-product-platform">{platformLine}</p>}
           <p className="settings-card-text">Voice notes, dictation, meetings, and transcription.</p>
         </div>
-      </section>
+      </Card>
       <SettingsCard title="Product">
         <AboutLink title={`${APP_NAME} website`} url={APP_WEBSITE_URL} icon={Globe} />
       </SettingsCard>

@@ -9,6 +9,7 @@ import type { ModelDownloads } from "./models/modelDownloads.ts";
 import { SettingsCard } from "./SettingsCard.tsx";
 import { TranscriptionSettings } from "./TranscriptionSettings.tsx";
 import { APP_NAME } from "../identity.ts";
+import { Button } from "../ui/Button.tsx";
 
 export interface AccountPanelProps {
   settings: Settings;
@@ -42,10 +43,10 @@ export function AccountPanel({ settings, save, factoryResetAvailable, platform, 
       </SettingsCard>
       <TranscriptionSettings settings={settings} downloads={downloads} save={save} />
       <SettingsCard title="Cleanup model" description="The transcript cleanup model (grammar, filler, formatting) has its own setting.">
-        <button type="button" className="button" onClick={onOpenCleanup}>
+        <Button onClick={onOpenCleanup}>
           <Wand size={15} aria-hidden="true" />
           See cleanup model setting
-        </button>
+        </Button>
       </SettingsCard>
       <StorageFolderCard onError={onError} />
       <FactoryResetCard available={factoryResetAvailable} onBeforeReset={onBeforeFactoryReset} onError={onError} />

@@ -8,6 +8,7 @@ import { CLEANUP_WAITING_TEXT, modelCleanupWaitsFor } from "./models/cleanupWait
 import { CLEANUP_RULES, useModelDownloadController, type ModelDownloads } from "./models/modelDownloads.ts";
 import { displayModelName, formatBytes } from "./models/modelNames.ts";
 import { CurrentModel, SettingsCard, SettingsSwitch } from "./SettingsCard.tsx";
+import { Button } from "../ui/Button.tsx";
 
 function WaitingForModel({ settings, downloads }: { settings: Settings; downloads: ModelDownloads }) {
   const model = modelCleanupWaitsFor(settings, downloads.models);
@@ -22,14 +23,13 @@ function WaitingForModel({ settings, downloads }: { settings: Settings; download
       {running ? (
         <DownloadLine percent={downloads.downloadPercent ?? 0} />
       ) : (
-        <button
-          type="button"
-          className="button button-primary button-small"
+        <Button
+          kind="primary" small
           disabled={downloads.downloadingModelId !== undefined}
           onClick={() => void downloads.downloadModel(model.id)}
         >
           {model.partialBytes ? `Resume ${name}` : `Download ${name}`}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -4,6 +4,7 @@ import { Plus, X } from "lucide-react";
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { SettingsCard, SettingsSwitch } from "./SettingsCard.tsx";
+import { Button } from "../ui/Button.tsx";
 
 /** How long a newly added word's chip stays highlighted. */
 export const ADDED_HIGHLIGHT_MS = 1100;
@@ -67,10 +68,10 @@ export function CustomWordsSettings({ settings, save }: { settings: Settings; sa
             autoFocus
             onChange={(event) => setText(event.target.value)}
           />
-          <button type="submit" className="button button-primary" disabled={!canAdd}>
+          <Button type="submit" kind="primary" disabled={!canAdd}>
             <Plus size={15} aria-hidden="true" />
             Add
-          </button>
+          </Button>
         </form>
         <p className={`word-hint${duplicate ? " is-error" : ""}`} role={duplicate ? "alert" : undefined}>
           {duplicate ? `“${candidate}” is already in the list.` : "Press Enter or click Add."}

@@ -7,6 +7,7 @@ import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { WINDOWS_STARTUP_SETTINGS_URL } from "../lib/links.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { SettingsCard, SettingsSwitch } from "./SettingsCard.tsx";
+import { Button, buttonClassName } from "../ui/Button.tsx";
 import "./pageBodies.css";
 
 export const THEME_OPTIONS: readonly { value: Theme; label: string; hint: string; icon: LucideIcon }[] = [
@@ -49,7 +50,7 @@ export function DisplaySettings({ settings, save }: { settings: Settings; save: 
       </SettingsCard>
       {windowsStore ? (
         <SettingsCard title="Startup" description={`Windows manages whether ${APP_NAME} opens after you sign in. Turn it on or off under Startup apps.`}>
-          <ExternalWebsiteButton url={WINDOWS_STARTUP_SETTINGS_URL} className="button">
+          <ExternalWebsiteButton url={WINDOWS_STARTUP_SETTINGS_URL} className={buttonClassName()}>
             <ExternalLink size={15} aria-hidden="true" />
             Open Windows startup settings
           </ExternalWebsiteButton>
@@ -60,9 +61,9 @@ export function DisplaySettings({ settings, save }: { settings: Settings; save: 
         </SettingsCard>
       )}
       <SettingsCard title="Getting started" description="Replay the first-run walkthrough.">
-        <button type="button" className="button" onClick={() => void save({ onboarded: false })}>
+        <Button onClick={() => void save({ onboarded: false })}>
           Show onboarding again
-        </button>
+        </Button>
       </SettingsCard>
     </>
   );

@@ -1,14 +1,15 @@
 // The building blocks every settings page is drawn with: a card, an on/off switch, a search field.
 import type { ReactNode } from "react";
 import { Search } from "lucide-react";
+import { Card } from "../ui/Card.tsx";
 
 export function SettingsCard({ title, description, children }: { title: ReactNode; description?: ReactNode; children?: ReactNode }) {
   return (
-    <section className="settings-card">
+    <Card className="settings-card">
       <h3 className="settings-card-title">{title}</h3>
       {description !== undefined && <p className="settings-card-text">{description}</p>}
       {children}
-    </section>
+    </Card>
   );
 }
 

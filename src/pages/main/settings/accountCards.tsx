@@ -5,6 +5,7 @@ import { api } from "../client.ts";
 import { APP_NAME } from "../identity.ts";
 import { SettingsCard } from "./SettingsCard.tsx";
 import { supportNotes, type PlatformInfo } from "./platformFacts.ts";
+import { Button } from "../ui/Button.tsx";
 
 const SAVED_VOICES_KEPT = "Saved voices are kept; delete them under Audio Input.";
 
@@ -32,10 +33,10 @@ export function StorageFolderCard({ onError }: { onError(err: unknown): void }) 
       title="Local storage"
       description="Open the app data folder containing notes, meetings, dictation history, media transcription history, settings, models, logs, and saved session data. Original audio and video files stay in their original locations."
     >
-      <button type="button" className="button" disabled={opening} onClick={() => void open()}>
+      <Button disabled={opening} onClick={() => void open()}>
         <FolderOpen size={15} aria-hidden="true" />
         {opening ? "Opening…" : "Open storage folder"}
-      </button>
+      </Button>
     </SettingsCard>
   );
 }
@@ -62,10 +63,10 @@ export function FactoryResetCard({ available, onBeforeReset, onError }: { availa
     : `Restart ${APP_NAME} to load the factory-reset service. Your current app process is running an older main-process build.`;
   return (
     <SettingsCard title="Factory reset" description={text}>
-      <button type="button" className="button button-danger" disabled={!available || resetting} onClick={() => void reset()}>
+      <Button kind="danger" disabled={!available || resetting} onClick={() => void reset()}>
         <Trash size={15} aria-hidden="true" />
         {!available ? "Restart required" : resetting ? "Resetting…" : "Factory reset…"}
-      </button>
+      </Button>
     </SettingsCard>
   );
 }
@@ -89,10 +90,10 @@ export function DiagnosticsCard({ platform, onError }: { platform?: PlatformInfo
       title="Support & diagnostics"
       description="Export app and system versions with recent diagnostic logs. Sensitive fields are redacted; settings, API keys, notes, meeting transcripts, recordings, and models are not included. Logs are kept in the app data folder, rotate at 2 MB, and expire after seven days."
     >
-      <button type="button" className="button" disabled={exporting} onClick={() => void exportReport()}>
+      <Button disabled={exporting} onClick={() => void exportReport()}>
         <Download size={15} aria-hidden="true" />
         {exporting ? "Exporting…" : "Export diagnostics…"}
-      </button>
+      </Button>
       {exported && (
         <p className="settings-success" role="status">
           Diagnostics exported.

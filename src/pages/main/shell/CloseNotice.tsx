@@ -5,6 +5,7 @@ import { Power } from "lucide-react";
 import { APP_NAME } from "../identity.ts";
 import { shortcutLabel, useEscapeLayer } from "../lib/shortcuts.ts";
 import { useFocusTrap } from "../notices/focusTrap.ts";
+import { Button } from "../ui/Button.tsx";
 import "../notices/notices.css";
 
 export interface CloseNoticeProps {
@@ -34,12 +35,12 @@ export function CloseNotice({ onKeepRunning, onQuit }: CloseNoticeProps) {
           </div>
         </div>
         <div className="notice-actions">
-          <button type="button" className="button button-quiet" onClick={onQuit}>
+          <Button kind="quiet" onClick={onQuit}>
             Quit now
-          </button>
-          <button type="button" className="button button-primary" autoFocus onClick={onKeepRunning}>
+          </Button>
+          <Button kind="primary" autoFocus onClick={onKeepRunning}>
             Keep running
-          </button>
+          </Button>
         </div>
       </div>
     </div>

@@ -4,6 +4,7 @@ import { Accessibility, Check, Mic, Workflow } from "lucide-react";
 import { APP_NAME } from "../../../../shared/identity.ts";
 import { api } from "../../client.ts";
 import { SettingRow } from "./SettingRow.tsx";
+import { Button } from "../../ui/Button.tsx";
 
 type Pane = "accessibility" | "microphone" | "automation";
 
@@ -24,9 +25,9 @@ function PermissionState({ granted, pane }: { granted: boolean | undefined; pane
   return (
     <>
       <span className="setting-status is-bad">Not granted</span>
-      <button type="button" className="button button-small button-quiet" onClick={() => openPane(pane)}>
+      <Button kind="quiet" small onClick={() => openPane(pane)}>
         Open settings
-      </button>
+      </Button>
     </>
   );
 }
@@ -48,29 +49,28 @@ export function DictationPermissionRows() {
       <SettingRow icon={Accessibility} title="Accessibility" detail={`Allows ${APP_NAME} to capture the dictation shortcut and insert text in other apps.`}>
         <PermissionState granted={accessibility} pane="accessibility" />
         {accessibility !== true && (
-          <button type="button" className="button button-small" onClick={() => askTrue(api.checkAccessibility, setAccessibility)}>
+          <Button small onClick={() => askTrue(api.checkAccessibility, setAccessibility)}>
             Check
-          </button>
+          </Button>
         )}
       </SettingRow>
       <SettingRow icon={Mic} title="Microphone" detail={`Allows ${APP_NAME} to record your voice for dictation.`}>
         <PermissionState granted={micGranted} pane="microphone" />
         {micGranted !== true && (
-          <button
-            type="button"
-            className="button button-small"
+          <Button
+            small
             onClick={() => void api.requestMicrophone().then((status) => setMicrophone(String(status)), () => setMicrophone("unknown"))}
           >
             {microphone === "denied" || microphone === "restricted" ? "Check again" : "Grant"}
-          </button>
+          </Button>
         )}
       </SettingRow>
       <SettingRow icon={Workflow} title="Automation" detail={`Allows ${APP_NAME} to paste or type transcripts into the app you are using.`}>
         <PermissionState granted={automation} pane="automation" />
         {automation !== true && (
-          <button type="button" className="button button-small" onClick={() => askTrue(api.checkAutomation, setAutomation)}>
+          <Button small onClick={() => askTrue(api.checkAutomation, setAutomation)}>
             Check
-          </button>
+          </Button>
         )}
       </SettingRow>
     </>

@@ -12,6 +12,7 @@ import { DictationPermissionRows } from "./DictationPermissionRows.tsx";
 import { KeepMicrophoneReadySetting } from "./KeepMicrophoneReadySetting.tsx";
 import { LiveDictationSettings } from "./LiveDictationSettings.tsx";
 import { RowSwitch, SettingRow } from "./SettingRow.tsx";
+import { Button } from "../../ui/Button.tsx";
 import "./dictationSettings.css";
 
 type ListenerKey = "holdToType" | "handsfreeEnabled";
@@ -54,22 +55,22 @@ export function HoldToTypeSettings({ settings, save }: { settings: Settings; sav
             <kbd className={`setting-key${capture.capturing ? " is-capturing" : ""}`}>
               {capture.capturing ? "Press any key" : keyName(settings.holdToTypeKeycode)}
             </kbd>
-            <button type="button" className="button button-small" onClick={() => (capture.capturing ? capture.cancel() : void capture.start())}>
+            <Button small onClick={() => (capture.capturing ? capture.cancel() : void capture.start())}>
               {capture.capturing ? "Cancel" : "Change"}
-            </button>
+            </Button>
           </SettingRow>
           <SettingRow icon={Type} title="Simulated typing" detail="Type the transcript key-by-key instead of pasting. Avoids paste side effects; slower.">
             <RowSwitch label="Simulated typing" checked={settings.simulatedTyping} onChange={(next) => void save({ simulatedTyping: next })} />
           </SettingRow>
           <SettingRow icon={Volume2} title="Activation sound" detail={soundDetail(settings)}>
             <RowSwitch label="Activation sound" checked={settings.holdToTypeSound} onChange={(next) => void save({ holdToTypeSound: next })} />
-            <button type="button" className="button button-small" onClick={() => void chooseSound()}>
+            <Button small onClick={() => void chooseSound()}>
               Choose
-            </button>
+            </Button>
             {settings.holdToTypeSoundName !== undefined && (
-              <button type="button" className="button button-small button-quiet" onClick={() => void save({ holdToTypeSoundName: undefined })}>
+              <Button kind="quiet" small onClick={() => void save({ holdToTypeSoundName: undefined })}>
                 Default
-              </button>
+              </Button>
             )}
           </SettingRow>
           <DictationPermissionRows />

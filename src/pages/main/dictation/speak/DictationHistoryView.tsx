@@ -5,6 +5,8 @@ import type { DictationEntry } from "../../../../shared/types.ts";
 import { formatRelativeDate } from "../../appState.ts";
 import { formatTime } from "../../lib/dates.ts";
 import { groupByDay, type DictationDayGroup } from "./groupByDay.ts";
+import { Button } from "../../ui/Button.tsx";
+import { Card } from "../../ui/Card.tsx";
 
 export const COPY_FEEDBACK_MS = 2000;
 /** Entries drawn at first and added each time the reader nears the end: a year of history is tens of thousands. */
@@ -60,10 +62,10 @@ export function DictationHistoryView({ entries, onBack }: { entries: readonly Di
   }, [more, groups]);
   return (
     <section className="screen speak-screen" aria-labelledby="history-title">
-      <button type="button" className="button button-quiet back-button" onClick={onBack}>
+      <Button kind="quiet" className="back-button" onClick={onBack}>
         <ArrowLeft size={15} aria-hidden="true" />
         Back to Speak to Type
-      </button>
+      </Button>
       <header className="speak-history-header">
         <h1 id="history-title" className="screen-title">
           Dictation history
@@ -71,10 +73,10 @@ export function DictationHistoryView({ entries, onBack }: { entries: readonly Di
         <p className="screen-subtitle">Full dictated text is stored only on this device, in one file per day.</p>
       </header>
       {groups.length === 0 ? (
-        <div className="speak-card speak-empty">
+        <Card className="speak-card speak-empty">
           <h2 className="speak-card-title">No dictations yet</h2>
           <p>{EMPTY_HISTORY_TEXT}</p>
-        </div>
+        </Card>
       ) : (
         groups.map((group) => (
           <section key={group.key} className="history-day" aria-label={formatRelativeDate(group.entries[0].createdAt)}>
@@ -107,9 +109,9 @@ export function DictationHistoryView({ entries, onBack }: { entries: readonly Di
       )}
       {more && (
         <div ref={end} className="history-more">
-          <button type="button" className="button" onClick={showMore}>
+          <Button onClick={showMore}>
             Show earlier dictations
-          </button>
+          </Button>
         </div>
       )}
     </section>

@@ -7,6 +7,8 @@ import { formatTime } from "../../lib/dates.ts";
 import { computeDictationMetrics } from "../../notes/metrics/metrics.ts";
 import { EMPTY_HISTORY_TEXT } from "./DictationHistoryView.tsx";
 import { timeLabel } from "./timeLabel.ts";
+import { Button } from "../../ui/Button.tsx";
+import { Card } from "../../ui/Card.tsx";
 
 /** Pending while asked; off macOS `problem` says why the global key cannot be heard. */
 export type AccessState = { status: "pending" } | { status: "known"; granted: boolean; problem: string | null };
@@ -49,7 +51,7 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupW
   return (
     <>
       <div className="speak-panels">
-        <section className="speak-card" aria-labelledby="how-title">
+        <Card className="speak-card" aria-labelledby="how-title">
           <div className="eyebrow">Three steps</div>
           <h2 id="how-title" className="speak-card-title">
             How it works
@@ -68,8 +70,8 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupW
               <span>Your transcription is typed into the focused field.</span>
             </li>
           </ol>
-        </section>
-        <section className="speak-card" aria-labelledby="setup-title">
+        </Card>
+        <Card className="speak-card" aria-labelledby="setup-title">
           <div className="eyebrow">Current configuration</div>
           <h2 id="setup-title" className="speak-card-title">
             Your setup
@@ -82,9 +84,9 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupW
               </div>
             ))}
           </dl>
-        </section>
+        </Card>
       </div>
-      <section className="speak-card speak-recent" aria-labelledby="recent-title">
+      <Card className="speak-card speak-recent" aria-labelledby="recent-title">
         <div className="speak-recent-header">
           <div>
             <div className="eyebrow">Saved on this device</div>
@@ -92,10 +94,10 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupW
               Recent dictation
             </h2>
           </div>
-          <button type="button" className="button" onClick={onOpenHistory}>
+          <Button onClick={onOpenHistory}>
             <History size={15} aria-hidden="true" />
             View history
-          </button>
+          </Button>
         </div>
         {recent.length === 0 ? (
           <p className="speak-muted">{EMPTY_HISTORY_TEXT}</p>
@@ -111,7 +113,7 @@ export function SpeakToTypeDetails({ settings, access, shortcut, ready, cleanupW
             ))}
           </ul>
         )}
-      </section>
+      </Card>
       <div className="speak-figures" role="group" aria-label="Speak-to-Type activity">
         <span>{metrics.wordsThisWeek} words this week</span>
         <span>{metrics.usesThisWeek} uses this week</span>

@@ -10,19 +10,21 @@ import { DictationHistoryView } from "./DictationHistoryView.tsx";
 import { useCleanupWaiting } from "../../settings/models/cleanupWaiting.ts";
 import { SpeakToTypeDetails, type AccessState } from "./SpeakToTypeDetails.tsx";
 import { useDictationHistory } from "./useDictationHistory.ts";
+import { Button } from "../../ui/Button.tsx";
+import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
 import "./speak.css";
 
 type Ask = () => Promise<boolean>;
 
 /** Ready only when the permissions allow it and a press can dictate now (the sidebar's readiness). */
-function pill(holdToType: boolean, access: AccessState, readiness: DictationReadiness): { text: string; tone: string } {
-  if (!holdToType) return { text: "Off", tone: "is-neutral" };
-  if (readiness.state === "not-ready" && readiness.modelProblem !== null) return { text: "Model needed", tone: "is-warning" };
-  if (access.status === "pending") return { text: "Checking", tone: "is-neutral" };
-  if (!access.granted) return { text: access.problem !== null ? "Key unavailable" : "Permission needed", tone: "is-warning" };
-  if (access.problem !== null) return { text: "Key unavailable", tone: "is-warning" };
-  if (readiness.state === "ready") return { text: "Ready", tone: "is-positive" };
-  return { text: readiness.state === "checking" ? "Checking" : "Not ready", tone: "is-neutral" };
+function pill(holdToType: boolean, access: AccessState, readiness: DictationReadiness): { text: string; tone: StatusTone } {
+  if (!holdToType) return { text: "Off", tone: "neutral" };
+  if (readiness.state === "not-ready" && readiness.modelProblem !== null) return { text: "Model needed", tone: "warning" };
+  if (access.status === "pending") return { text: "Checking", tone: "neutral" };
+  if (!access.granted) return { text: access.problem !== null ? "Key unavailable" : "Permission needed", tone: "warning" };
+  if (access.problem !== null) return { text: "Key unavailable", tone: "warning" };
+  if (readiness.state === "ready") return { text: "Ready", tone: "success" };
+  return { text: readiness.state === "checking" ? "Checking" : "Not ready", tone: "neutral" };
 }
 
 export function SpeakToTypeView({
@@ -76,9 +78,9 @@ export function SpeakToTypeView({
               Speak to Type
             </h1>
           </div>
-          <span className={`status-pill ${status.tone}`} role="status">
+          <StatusPill tone={status.tone} role="status">
             {status.text}
-          </span>
+          </StatusPill>
         </div>
         <div className="speak-gesture" role="img" aria-label={`Hold ${shortcut}, speak, then release`}>
           <span className="gesture-step">
@@ -96,14 +98,14 @@ export function SpeakToTypeView({
         <p className="speak-intro">Hold the shortcut while you speak. Your words are inserted into the app you are using.</p>
         {problem !== null && <p className="speak-problem">{problem}</p>}
         <div className="speak-actions">
-          <button type="button" className="button button-primary" onClick={onOpenSettings}>
+          <Button kind="primary" onClick={onOpenSettings}>
             <SettingsIcon size={15} aria-hidden="true" />
             Open settings
-          </button>
-          <button type="button" className="button" onClick={() => check(api.checkAccessibility)}>
+          </Button>
+          <Button onClick={() => check(api.checkAccessibility)}>
             <ShieldCheck size={15} aria-hidden="true" />
             Check permissions
-          </button>
+          </Button>
         </div>
       </div>
       <SpeakToTypeDetails settings={settings} access={access} shortcut={shortcut} ready={ready} cleanupWaiting={cleanupWaiting} history={history} onOpenHistory={() => setShowHistory(true)} />

@@ -2,6 +2,9 @@
 import { useState } from "react";
 import { X } from "lucide-react";
 import { MAX_SPEAKER_NAME, mediaSpeakerMonogram, mediaSpeakerTone, type MediaSpeakerIdentity } from "./model.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
+import { PersonMonogram } from "../../ui/Chip.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export interface MediaSpeakerEditorProps {
   person: MediaSpeakerIdentity;
@@ -20,7 +23,8 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
   const titleId = `media-speaker-editor-${person.speakerId}`;
   return (
     <form
-      className={`media-speaker-editor tone-${mediaSpeakerTone(person.speakerId)}`}
+      className="media-speaker-editor"
+      data-tone={mediaSpeakerTone(person.speakerId)}
       aria-labelledby={titleId}
       onSubmit={(event) => {
         event.preventDefault();
@@ -28,42 +32,38 @@ export function MediaSpeakerEditor({ person, people, onSaveName, onUseLabel, onC
       }}
     >
       <div className="media-speaker-editor-head">
-        <span className="media-monogram" aria-hidden>{mediaSpeakerMonogram(person.speakerLabel)}</span>
+        <PersonMonogram>{mediaSpeakerMonogram(person.speakerLabel)}</PersonMonogram>
         <div className="media-speaker-editor-title">
           <h4 id={titleId}>Name {person.speakerLabel}</h4>
           <p>This changes only this transcription.</p>
         </div>
-        <button type="button" className="media-icon-button" aria-label="Close person editor" title="Close person editor" onClick={onClose}>
-          <X size={16} aria-hidden />
-        </button>
+        <IconButton label="Close person editor" className="media-icon-button" title="Close person editor" onClick={onClose} icon={<X size={16} aria-hidden />} />
       </div>
       <div className="media-speaker-editor-row">
-        <label className="media-field">
-          <span>Name</span>
+        <Field label="Name" className="media-field">
           <input autoFocus value={name} maxLength={MAX_SPEAKER_NAME} placeholder="Enter a name" onChange={(event) => setName(event.target.value)} />
-        </label>
-        <button type="submit" className="button button-primary" disabled={name.trim() === ""}>Save name</button>
+        </Field>
+        <Button type="submit" kind="primary" disabled={name.trim() === ""}>Save name</Button>
         {person.customName !== undefined && (
-          <button type="button" className="button" onClick={onUseLabel}>Use person label</button>
+          <Button onClick={onUseLabel}>Use person label</Button>
         )}
       </div>
       {people.length >= 2 && (
         <div className="media-speaker-editor-row">
-          <label className="media-field">
-            <span>Same person as</span>
+          <Field label="Same person as" className="media-field">
             <select value={target} onChange={(event) => setTarget(event.target.value)}>
               <option value="">Choose a person</option>
               {others.map((other) => (
                 <option key={other.speakerId} value={other.speakerId}>{other.speakerLabel}</option>
               ))}
             </select>
-          </label>
-          <button type="button" className="button" disabled={target === ""} onClick={() => onCombine(target)}>Combine speakers</button>
+          </Field>
+          <Button disabled={target === ""} onClick={() => onCombine(target)}>Combine speakers</Button>
         </div>
       )}
       {person.memberIds.length > 1 && (
         <div className="media-speaker-editor-row">
-          <button type="button" className="button" onClick={onSeparate}>Separate detected speakers</button>
+          <Button onClick={onSeparate}>Separate detected speakers</Button>
         </div>
       )}
     </form>

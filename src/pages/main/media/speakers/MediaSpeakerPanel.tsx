@@ -1,7 +1,7 @@
 // The Speakers tab of a media transcription: start identification, then the people of the
 // recording and the conversation grouped by person, each open to correction.
 import { useState } from "react";
-import { AlertTriangle, Loader2, Pencil, Users } from "lucide-react";
+import { AlertTriangle, Loader2, Users } from "lucide-react";
 import type { MediaTranscriptSegment } from "../../../../shared/media.ts";
 import { MediaSpeakerEditor } from "./MediaSpeakerEditor.tsx";
 import { MediaTranscriptSectionEditor } from "./MediaTranscriptSectionEditor.tsx";
@@ -20,6 +20,9 @@ import {
   type MediaConversationTurn,
   type SpeakerMap,
 } from "./model.ts";
+import { Button } from "../../ui/Button.tsx";
+import { PersonChip, PersonChipTag, PersonMonogram, StatusPill } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./speakers.css";
 
 export type MediaSpeakerState = "not-processed" | "processing" | "ready" | "failed";
@@ -41,7 +44,7 @@ const START_TEXT = "Group the transcript by Person 1, Person 2, and so on.";
 function StartView({ state, error, mediaAvailable, enabled, onIdentify }: { state: MediaSpeakerState; error?: string; mediaAvailable: boolean; enabled: boolean; onIdentify: () => void }) {
   const processing = state === "processing";
   return (
-    <div className="media-speakers-start">
+    <Card className="media-speakers-start">
       <span className="media-speakers-start-icon" aria-hidden>
         {processing ? <Loader2 size={22} className="media-spin" /> : <Users size={22} />}
       </span>
@@ -53,12 +56,12 @@ function StartView({ state, error, mediaAvailable, enabled, onIdentify }: { stat
         </p>
       )}
       {!processing && (
-        <button type="button" className="button button-primary" disabled={!enabled} onClick={onIdentify}>
+        <Button kind="primary" disabled={!enabled} onClick={onIdentify}>
           {state === "failed" ? "Try again" : "Identify speakers"}
-        </button>
+        </Button>
       )}
       {!mediaAvailable && <p className="media-speakers-note">The original media file is needed to identify speakers.</p>}
-    </div>
+    </Card>
   );
 }
 
@@ -85,10 +88,10 @@ export function MediaSpeakerPanel(props: MediaSpeakerPanelProps) {
 
   return (
     <div className="media-speakers">
-      <section className="media-roster" aria-label="People in this recording">
+      <Card className="media-roster" aria-label="People in this recording">
         <div className="media-roster-head">
           <h3 className="media-roster-title">People in this recording</h3>
-          <span className="media-badge">Ready</span>
+          <StatusPill tone="success">Ready</StatusPill>
         </div>
         {people.length === 0 ? (
           <p className="media-roster-empty">No distinct speakers detected.</p>
@@ -97,18 +100,16 @@ export function MediaSpeakerPanel(props: MediaSpeakerPanelProps) {
             <p className="media-roster-hint">Choose a person to name or combine them.</p>
             <div className="media-chips">
               {people.map((candidate) => (
-                <button
+                <PersonChip
                   key={candidate.speakerId}
-                  type="button"
-                  className={`media-chip tone-${mediaSpeakerTone(candidate.speakerId)}`}
-                  aria-pressed={candidate.speakerId === personId}
+                  tone={mediaSpeakerTone(candidate.speakerId)}
+                  monogram={mediaSpeakerMonogram(candidate.speakerLabel)}
+                  label={candidate.speakerLabel}
+                  pressed={candidate.speakerId === personId}
                   onClick={() => setPersonId(candidate.speakerId)}
                 >
-                  <span className="media-monogram" aria-hidden>{mediaSpeakerMonogram(candidate.speakerLabel)}</span>
-                  <span className="media-chip-label">{candidate.speakerLabel}</span>
-                  {candidate.memberIds.length > 1 && <span className="media-chip-count">{candidate.memberIds.length} combined</span>}
-                  <Pencil size={14} aria-hidden />
-                </button>
+                  {candidate.memberIds.length > 1 && <PersonChipTag>{candidate.memberIds.length} combined</PersonChipTag>}
+                </PersonChip>
               ))}
             </div>
           </>
@@ -135,13 +136,13 @@ export function MediaSpeakerPanel(props: MediaSpeakerPanelProps) {
             onClose={() => setPersonId(undefined)}
           />
         )}
-      </section>
+      </Card>
 
       <ol className="media-conversation" aria-label="Conversation">
         {turns.map((turn) => (
-          <li key={`${turn.segmentIndexes[0]}-${turn.startMs}`} className={`media-turn tone-${mediaSpeakerTone(turn.speakerId)}`}>
+          <li key={`${turn.segmentIndexes[0]}-${turn.startMs}`} className="media-turn" data-tone={mediaSpeakerTone(turn.speakerId)}>
             <button type="button" className="media-turn-speaker" title="Correct this section" onClick={() => setSection(turn)}>
-              <span className="media-monogram" aria-hidden>{mediaSpeakerMonogram(turn.speakerLabel)}</span>
+              <PersonMonogram>{mediaSpeakerMonogram(turn.speakerLabel)}</PersonMonogram>
               <span className="media-turn-label">{turn.speakerLabel}</span>
             </button>
             <div className="media-turn-body">

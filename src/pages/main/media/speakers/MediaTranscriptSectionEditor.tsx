@@ -4,6 +4,8 @@ import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useEscapeLayer } from "../../lib/shortcuts.ts";
 import { UNASSIGNED_ID, UNASSIGNED_LABEL, type MediaConversationTurn, type MediaSpeakerIdentity } from "./model.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export const DELETE_SECTION_QUESTION = "Delete only this transcript section?";
 
@@ -39,36 +41,31 @@ export function MediaTranscriptSectionEditor({ turn, people, onSave, onDelete, o
             <h2 id="media-section-title">Correct this transcript section</h2>
             <p>Change the words or assign this section to another person.</p>
           </div>
-          <button type="button" className="media-icon-button" aria-label="Close section editor" title="Close section editor" onClick={onClose}>
-            <X size={16} aria-hidden />
-          </button>
+          <IconButton label="Close section editor" className="media-icon-button" title="Close section editor" onClick={onClose} icon={<X size={16} aria-hidden />} />
         </div>
-        <label className="media-field">
-          <span>Speaker for this section</span>
+        <Field label="Speaker for this section" className="media-field">
           <select value={speakerId} onChange={(event) => setSpeakerId(event.target.value)}>
             <option value={UNASSIGNED_ID}>{UNASSIGNED_LABEL}</option>
             {people.map((person) => (
               <option key={person.speakerId} value={person.speakerId}>{person.speakerLabel}</option>
             ))}
           </select>
-        </label>
-        <label className="media-field">
-          <span>Transcript text</span>
+        </Field>
+        <Field label="Transcript text" className="media-field">
           <textarea autoFocus rows={6} value={text} onChange={(event) => setText(event.target.value)} />
-        </label>
+        </Field>
         <div className="media-section-dialog-actions">
-          <button
-            type="button"
-            className="button media-danger"
+          <Button
+            kind="danger"
             onClick={() => {
               if (window.confirm(DELETE_SECTION_QUESTION)) onDelete();
             }}
           >
             Delete section
-          </button>
+          </Button>
           <span className="media-actions-spacer" />
-          <button type="button" className="button" onClick={onClose}>Cancel</button>
-          <button type="submit" className="button button-primary" disabled={!changed}>Save changes</button>
+          <Button onClick={onClose}>Cancel</Button>
+          <Button type="submit" kind="primary" disabled={!changed}>Save changes</Button>
         </div>
       </form>
     </div>,

@@ -3,6 +3,7 @@ import { memo, useState } from "react";
 import { ArrowUpToLine, Scissors, Trash2 } from "lucide-react";
 import { formatSubtitleTime, type SubtitleCue } from "../../../../shared/subtitles.ts";
 import { isBlockingSubtitleWarning, parseSubtitleTime, subtitleCueWarnings } from "./cues.ts";
+import { IconButton } from "../../ui/Button.tsx";
 
 export function TimecodeInput({
   label,
@@ -117,15 +118,9 @@ export const SubtitleCueRow = memo(function SubtitleCueRow({
         )}
       </div>
       <div className="subtitle-cue-actions">
-        <button type="button" className="subtitle-row-button" title="Split" aria-label="Split" disabled={!editable} onClick={() => onSplit(index)}>
-          <Scissors size={15} aria-hidden />
-        </button>
-        <button type="button" className="subtitle-row-button" title="Merge up" aria-label="Merge up" disabled={!editable || index === 0} onClick={() => onMerge(index)}>
-          <ArrowUpToLine size={15} aria-hidden />
-        </button>
-        <button type="button" className="subtitle-row-button is-danger" title="Delete" aria-label="Delete" disabled={!editable} onClick={() => onDelete(index)}>
-          <Trash2 size={15} aria-hidden />
-        </button>
+        <IconButton label="Split" className="subtitle-row-button" title="Split" disabled={!editable} onClick={() => onSplit(index)} icon={<Scissors size={15} aria-hidden />} />
+        <IconButton label="Merge up" className="subtitle-row-button" title="Merge up" disabled={!editable || index === 0} onClick={() => onMerge(index)} icon={<ArrowUpToLine size={15} aria-hidden />} />
+        <IconButton label="Delete" className="subtitle-row-button is-danger" title="Delete" disabled={!editable} onClick={() => onDelete(index)} icon={<Trash2 size={15} aria-hidden />} />
       </div>
     </li>
   );

@@ -8,6 +8,7 @@ import { addSubtitleCue, generateSubtitleCues, isBlockingSubtitleWarning, mergeS
 import { SubtitleCueRow } from "./SubtitleCueRow.tsx";
 import { SubtitleEditorActions } from "./SubtitleEditorActions.tsx";
 import { useSubtitleDraft } from "./useSubtitleDraft.ts";
+import { Button } from "../../ui/Button.tsx";
 import "./subtitles.css";
 
 /** A position this close to the cue's start already counts as there. */
@@ -104,9 +105,9 @@ export function SubtitleEditor({ fileName, mediaId, mediaUrl, segments, onBack, 
   return (
     <section className="screen subtitle-screen" aria-labelledby="screen-title">
       <header className="subtitle-head">
-        <button type="button" className="button button-quiet subtitle-back" onClick={onBack}>
+        <Button kind="quiet" className="subtitle-back" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden /> Back to transcript
-        </button>
+        </Button>
         <div className="subtitle-title">
           <h1 id="screen-title" className="screen-title">
             <Captions size={22} aria-hidden /> Subtitle editor

@@ -4,6 +4,7 @@ import { CircleHelp, Code, Download, Plus, WandSparkles } from "lucide-react";
 import type { SubtitleCue, SubtitleFormat } from "../../../../shared/subtitles.ts";
 import { api } from "../../client.ts";
 import { copyButtonLabel, downloadButtonLabel, subtitleTrackHtml, type SubtitleFeedback } from "./labels.ts";
+import { Button } from "../../ui/Button.tsx";
 
 export const FEEDBACK_HOLD_MS = 2000;
 
@@ -103,23 +104,23 @@ export function SubtitleEditorActions({
         <HelpButton />
       </div>
       <div className="subtitle-actions-edit">
-        <button type="button" className="button" onClick={onAdd}>
+        <Button onClick={onAdd}>
           <Plus size={16} aria-hidden /> Add cue
-        </button>
-        <button type="button" className="button" onClick={onAutoFit}>
+        </Button>
+        <Button onClick={onAutoFit}>
           <WandSparkles size={16} aria-hidden /> Auto-fit
-        </button>
+        </Button>
       </div>
       <div className="subtitle-actions-export">
-        <button type="button" className="button" onClick={copy}>
+        <Button onClick={copy}>
           <Code size={16} aria-hidden /> {copyButtonLabel(feedback)}
-        </button>
-        <button type="button" className="button" disabled={downloadDisabled("srt")} onClick={() => download("srt")}>
+        </Button>
+        <Button disabled={downloadDisabled("srt")} onClick={() => download("srt")}>
           <Download size={16} aria-hidden /> {downloadButtonLabel("srt", feedback)}
-        </button>
-        <button type="button" className="button button-primary" disabled={downloadDisabled("vtt")} onClick={() => download("vtt")}>
+        </Button>
+        <Button kind="primary" disabled={downloadDisabled("vtt")} onClick={() => download("vtt")}>
           <Download size={16} aria-hidden /> {downloadButtonLabel("vtt", feedback)}
-        </button>
+        </Button>
       </div>
       {blocking && (
         <p className="subtitle-blocked" role="status">

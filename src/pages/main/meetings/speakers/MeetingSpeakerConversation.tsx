@@ -7,6 +7,9 @@ import { sectionKey, speakerMonogram, speakerTone, type SpeakerIdentity, type Tr
 import { SpeakerIdentityEditor } from "./SpeakerIdentityEditor.tsx";
 import { canRemember, personSuggestion } from "./speakerViews.ts";
 import { TranscriptSectionEditor } from "./TranscriptSectionEditor.tsx";
+import { PersonChip, PersonChipTag, PersonMonogram, StatusPill } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
+import { EmptyState } from "../../ui/EmptyState.tsx";
 
 export interface MeetingSpeakerConversationProps {
   identities: readonly SpeakerIdentity[];
@@ -37,10 +40,10 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
 
   return (
     <div className="speaker-view">
-      <section className="speaker-roster" role="region" aria-label="People in this meeting">
+      <Card className="speaker-roster" role="region" aria-label="People in this meeting">
         <div className="speaker-roster-title">
           <h3>People in this meeting</h3>
-          <span className="speaker-badge is-success">Ready</span>
+          <StatusPill tone="success">Ready</StatusPill>
           {identities.length > 0 && <span className="speaker-hint">Click a person to name or combine them.</span>}
         </div>
         {identities.length === 0 ? (
@@ -51,27 +54,22 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
               const suggestion = suggestionOf(person);
               const open = person.speakerId === editingSpeakerId;
               return (
-                <button
+                <PersonChip
                   key={person.speakerId}
-                  type="button"
-                  className="speaker-chip"
-                  data-tone={speakerTone(person.speakerId)}
-                  aria-pressed={open}
+                  tone={speakerTone(person.speakerId)}
+                  monogram={speakerMonogram(person.speakerLabel)}
+                  label={person.speakerLabel}
+                  pressed={open}
                   onClick={() => onEditingSpeakerChange(open ? null : person.speakerId)}
                 >
-                  <span className="meeting-monogram" aria-hidden="true">
-                    {speakerMonogram(person.speakerLabel)}
-                  </span>
-                  <span className="speaker-chip-label">{person.speakerLabel}</span>
-                  {person.memberIds.length > 1 && <span className="speaker-chip-tag">{person.memberIds.length} combined</span>}
-                  {suggestion && <span className="speaker-chip-tag is-suggestion">Looks like {suggestion.name}</span>}
-                  <Pencil size={13} aria-hidden="true" className="speaker-pencil" />
-                </button>
+                  {person.memberIds.length > 1 && <PersonChipTag>{person.memberIds.length} combined</PersonChipTag>}
+                  {suggestion && <PersonChipTag suggestion>Looks like {suggestion.name}</PersonChipTag>}
+                </PersonChip>
               );
             })}
           </div>
         )}
-      </section>
+      </Card>
 
       {editing && (
         <SpeakerIdentityEditor
@@ -102,10 +100,11 @@ export function MeetingSpeakerConversation(props: MeetingSpeakerConversationProp
 
       <section className="speaker-conversation" aria-label="Speaker conversation">
         {conversation.length === 0 ? (
-          <div className="speaker-empty-conversation">
-            <p className="meeting-empty-title">No conversation text was captured.</p>
-            <p className="meeting-empty-hint">Speaker processing finished, but there is no transcript to organise.</p>
-          </div>
+          <EmptyState
+            className="speaker-empty-conversation"
+            title="No conversation text was captured."
+            hint="Speaker processing finished, but there is no transcript to organise."
+          />
         ) : (
           conversation.map((turn) => {
             const key = sectionKey(turn);
@@ -160,9 +159,7 @@ const ConversationTurn = memo(function ConversationTurn({ sectionKey: key, text,
   return (
     <article className="speaker-turn" data-tone={speakerTone(speakerId)}>
       <button type="button" className="speaker-turn-who" title="Correct this transcript section" aria-expanded={open} onClick={() => onToggle(key)}>
-        <span className="meeting-monogram" aria-hidden="true">
-          {speakerMonogram(speakerLabel)}
-        </span>
+        <PersonMonogram>{speakerMonogram(speakerLabel)}</PersonMonogram>
         <span>{speakerLabel}</span>
         <Pencil size={12} aria-hidden="true" className="speaker-pencil" />
       </button>

@@ -9,6 +9,9 @@ import { api } from "../../client.ts";
 import { deleteTranscriptSections, saveTranscriptTurn } from "../speakerEdits.ts";
 import { meetingConversation, meetingSpeakerIdentities } from "../speakerModel.ts";
 import { MeetingSpeakerConversation } from "./MeetingSpeakerConversation.tsx";
+import { Button } from "../../ui/Button.tsx";
+import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./speakers.css";
 
 export const SPEAKER_POLL_MS = 1500;
@@ -35,11 +38,11 @@ export interface MeetingSpeakerPanelProps {
   voiceProfilesEnabled: boolean;
 }
 
-const BADGES: Record<Exclude<MeetingDiarizationState, "ready">, { text: string; tone: string }> = {
-  recording: { text: "Recording", tone: "is-muted" },
-  pending: { text: "Not processed", tone: "is-muted" },
-  finalising: { text: "Organising", tone: "is-info" },
-  failed: { text: "Failed", tone: "is-danger" },
+const BADGES: Record<Exclude<MeetingDiarizationState, "ready">, { text: string; tone: StatusTone }> = {
+  recording: { text: "Recording", tone: "neutral" },
+  pending: { text: "Not processed", tone: "neutral" },
+  finalising: { text: "Organising", tone: "info" },
+  failed: { text: "Failed", tone: "danger" },
 };
 
 function asError(value: unknown): Error {
@@ -171,24 +174,24 @@ export function MeetingSpeakerPanel(props: MeetingSpeakerPanelProps) {
     hasAudio && ((ended && result.state === "pending") || (result.state === "failed" && (ended || (cutShort !== null && status !== "recording"))));
   return (
     <div className="speaker-tab">
-      <section className="speaker-state">
+      <Card className="speaker-state">
         <header className="speaker-state-head">
           <Users size={18} aria-hidden="true" />
           <div className="speaker-state-heading">
             <h3>Speaker conversation</h3>
             {!ended && !processable && <p>The conversation will be organised after the meeting ends.</p>}
           </div>
-          <span className={`speaker-badge ${badge.tone}`}>{badge.text}</span>
+          <StatusPill tone={badge.tone}>{badge.text}</StatusPill>
         </header>
         {result.state === "finalising" && <p className="speaker-organising">Organising the conversation on this computer. The first run may take longer.</p>}
         {error}
         {processable && (
-          <button type="button" className="speaker-button is-primary speaker-process" disabled={busy || working} onClick={() => void start()}>
+          <Button kind="primary" small className="speaker-process" disabled={busy || working} onClick={() => void start()}>
             {result.state === "pending" ? <AudioLines size={15} aria-hidden="true" /> : <RotateCcw size={15} aria-hidden="true" />}
             {result.state === "pending" ? "Process speakers" : "Retry speaker processing"}
-          </button>
+          </Button>
         )}
-      </section>
+      </Card>
     </div>
   );
 }

@@ -5,6 +5,9 @@ import { Combine, Split, X } from "lucide-react";
 import type { VoiceSuggestion } from "../../../../shared/speakers.ts";
 import { MAX_SPEAKER_NAME_UNITS } from "../speakerEdits.ts";
 import { speakerMonogram, speakerTone, type SpeakerIdentity } from "../speakerModel.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
+import { PersonMonogram } from "../../ui/Chip.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export interface SpeakerIdentityEditorProps {
   identity: SpeakerIdentity;
@@ -40,16 +43,14 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
   return (
     <aside className="speaker-editor" data-tone={speakerTone(identity.speakerId)} role="region" aria-labelledby={titleId}>
       <header className="speaker-editor-head">
-        <span className="meeting-monogram speaker-monogram-large" aria-hidden="true">
+        <PersonMonogram className="speaker-monogram-large">
           {speakerMonogram(identity.speakerLabel)}
-        </span>
+        </PersonMonogram>
         <div className="speaker-editor-heading">
           <h3 id={titleId}>Name {identity.speakerLabel}</h3>
           <p>This changes only this meeting.</p>
         </div>
-        <button type="button" className="meeting-icon-button" aria-label="Close speaker editor" title="Close speaker editor" onClick={props.onCancel}>
-          <X size={16} aria-hidden="true" />
-        </button>
+        <IconButton label="Close speaker editor" framed className="meeting-icon-button" title="Close speaker editor" onClick={props.onCancel} icon={<X size={16} aria-hidden="true" />} />
       </header>
 
       {suggestion && (
@@ -57,19 +58,18 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
           <strong>Looks like {suggestion.name}</strong>
           <p>Confirm before this name is used.</p>
           <div className="speaker-actions">
-            <button type="button" className="speaker-button is-primary" onClick={() => props.onSuggestionConfirm(suggestion)}>
+            <Button kind="primary" small onClick={() => props.onSuggestionConfirm(suggestion)}>
               Yes, use {suggestion.name}
-            </button>
-            <button type="button" className="speaker-button" onClick={() => props.onSuggestionDismiss(suggestion)}>
+            </Button>
+            <Button small onClick={() => props.onSuggestionDismiss(suggestion)}>
               Not this person
-            </button>
+            </Button>
           </div>
         </section>
       )}
 
       <form className="speaker-name-row" onSubmit={save}>
-        <label className="speaker-field">
-          <span>Name</span>
+        <Field label="Name">
           <input
             // The editor opens to be typed into.
             autoFocus
@@ -78,15 +78,15 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
             placeholder="Enter a name"
             onChange={(event) => setName(event.target.value)}
           />
-        </label>
+        </Field>
         <div className="speaker-actions">
-          <button type="submit" className="speaker-button is-primary" disabled={!canSave}>
+          <Button type="submit" kind="primary" small disabled={!canSave}>
             Save name
-          </button>
+          </Button>
           {identity.customName !== undefined && (
-            <button type="button" className="speaker-button" onClick={() => props.onNameChange("", false)}>
+            <Button small onClick={() => props.onNameChange("", false)}>
               Use person label
-            </button>
+            </Button>
           )}
         </div>
       </form>
@@ -104,8 +104,7 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
 
       {others.length > 0 && (
         <div className="speaker-merge">
-          <label className="speaker-field">
-            <span>Same person as</span>
+          <Field label="Same person as">
             <select value={target} onChange={(event) => setTarget(event.target.value)}>
               <option value="">Choose a person</option>
               {others.map((person) => (
@@ -114,20 +113,20 @@ export function SpeakerIdentityEditor(props: SpeakerIdentityEditorProps) {
                 </option>
               ))}
             </select>
-          </label>
-          <button type="button" className="speaker-button" disabled={target === ""} onClick={() => props.onMerge(target)}>
+          </Field>
+          <Button small disabled={target === ""} onClick={() => props.onMerge(target)}>
             <Combine size={15} aria-hidden="true" />
             Combine speakers
-          </button>
+          </Button>
           <p className="speaker-note">Their transcript lines will use one name. The words do not change.</p>
         </div>
       )}
 
       {identity.memberIds.length > 1 && (
-        <button type="button" className="speaker-button is-wide" onClick={props.onSeparate}>
+        <Button small className="speaker-wide" onClick={props.onSeparate}>
           <Split size={15} aria-hidden="true" />
           Separate these detected speakers
-        </button>
+        </Button>
       )}
     </aside>
   );

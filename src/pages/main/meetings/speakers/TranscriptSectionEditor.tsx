@@ -3,6 +3,8 @@ import { useState } from "react";
 import { Trash2, X } from "lucide-react";
 import { useEscapeLayer } from "../../lib/shortcuts.ts";
 import type { SpeakerIdentity, TranscriptDisplayTurn } from "../speakerModel.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
+import { Field } from "../../ui/Field.tsx";
 
 export interface TranscriptSectionEditorProps {
   turn: TranscriptDisplayTurn;
@@ -35,12 +37,9 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
             <h3 id="section-editor-title">Correct this transcript section</h3>
             <p id="section-editor-description">This changes only this section. Edit people’s names above.</p>
           </div>
-          <button type="button" className="meeting-icon-button" aria-label="Close section editor" title="Close section editor" onClick={onCancel}>
-            <X size={16} aria-hidden="true" />
-          </button>
+          <IconButton label="Close section editor" framed className="meeting-icon-button" title="Close section editor" onClick={onCancel} icon={<X size={16} aria-hidden="true" />} />
         </header>
-        <label className="speaker-field">
-          <span>Speaker for this section</span>
+        <Field label="Speaker for this section">
           <select value={choice} onChange={(event) => setChoice(event.target.value)}>
             <option value={NO_PERSON}>Select a person</option>
             {identities.map((person) => (
@@ -49,9 +48,8 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
               </option>
             ))}
           </select>
-        </label>
-        <label className="speaker-field">
-          <span>Transcript text</span>
+        </Field>
+        <Field label="Transcript text">
           <textarea
             // The text is what is usually corrected.
             autoFocus
@@ -59,19 +57,19 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
             value={text}
             onChange={(event) => setText(event.target.value)}
           />
-        </label>
+        </Field>
         <footer className="section-editor-foot">
-          <button type="button" className="speaker-button is-danger" onClick={remove}>
+          <Button kind="danger" small onClick={remove}>
             <Trash2 size={15} aria-hidden="true" />
             Delete section
-          </button>
+          </Button>
           <span className="section-editor-spacer" />
-          <button type="button" className="speaker-button" onClick={onCancel}>
+          <Button small onClick={onCancel}>
             Cancel
-          </button>
-          <button type="button" className="speaker-button is-primary" disabled={!canSave} onClick={() => onSave(trimmed, choice === NO_PERSON ? undefined : choice)}>
+          </Button>
+          <Button kind="primary" small disabled={!canSave} onClick={() => onSave(trimmed, choice === NO_PERSON ? undefined : choice)}>
             Save changes
-          </button>
+          </Button>
         </footer>
       </div>
     </div>

@@ -151,7 +151,7 @@ describe("entry cards", () => {
     const onSpeakerEdit = vi.fn();
     const { container, rerender } = render(<MeetingTranscriptPanel {...props({ meeting: people, onSpeakerEdit })} />);
     expect([...container.querySelectorAll(".meeting-speaker-name")].map((node) => node.textContent)).toEqual(["Local mic (Person 1)", "Online (Ann)", "Person 3"]);
-    expect([...container.querySelectorAll(".meeting-monogram")].map((node) => node.textContent)).toEqual(["L", "O", "P3"]);
+    expect([...container.querySelectorAll(".person-monogram")].map((node) => node.textContent)).toEqual(["L", "O", "P3"]);
     expect([...container.querySelectorAll(".meeting-part")].map((node) => node.getAttribute("data-tone"))).toEqual(["1", "2", "0"]);
     const ann = screen.getByRole("button", { name: "Online (Ann)" });
     expect(ann.title).toBe("Rename or merge Ann");

@@ -6,6 +6,8 @@ import type { Meeting } from "../../../../shared/meetings.ts";
 import { meetingSpeakerNames, type SpeakerNameMap } from "../speakerModel.ts";
 import { MeetingLevel } from "./MeetingLevel.tsx";
 import { TranscriptEntryCard } from "./TranscriptEntryCard.tsx";
+import { Button, IconButton } from "../../ui/Button.tsx";
+import { EmptyState } from "../../ui/EmptyState.tsx";
 import "./meetings.css";
 
 /** How near the bottom, in pixels, the list still counts as following new entries. */
@@ -151,17 +153,11 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
               {listening && <span className="meeting-status-dot" aria-hidden="true" />}
               {status}
             </span>
-            <button type="button" className="meeting-icon-button" aria-label="Minimize transcript" title="Minimize transcript" onClick={props.onCollapse}>
-              <Minimize2 size={16} />
-            </button>
+            <IconButton label="Minimize transcript" framed className="meeting-icon-button" title="Minimize transcript" onClick={props.onCollapse} icon={<Minimize2 size={16} />} />
           </header>
           <div className="meeting-transcript-list" ref={listRef} onScroll={(event) => (follow.current = isTranscriptAtBottom(event.currentTarget))}>
             {count === 0 ? (
-              <div className="meeting-transcript-empty">
-                <AudioWaveform size={28} aria-hidden="true" />
-                <p className="meeting-empty-title">{empty.title}</p>
-                <p className="meeting-empty-hint">{empty.hint}</p>
-              </div>
+              <EmptyState className="meeting-transcript-empty" icon={<AudioWaveform size={28} aria-hidden="true" />} title={empty.title} hint={empty.hint} />
             ) : (
               transcript.map((entry) => (
                 <TranscriptEntryCard
@@ -183,11 +179,11 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
           {`Retry ${failedCount} failed ${failedCount === 1 ? "chunk" : "chunks"}`}
         </button>
       )}
-      <button type="button" className="meeting-soon-button meeting-generate" disabled title="AI notes are coming soon">
+      <Button className="meeting-soon-button meeting-generate" disabled title="AI notes are coming soon">
         <Sparkles size={15} aria-hidden="true" />
         Generate notes
         <span className="meeting-soon-tag">Coming soon</span>
-      </button>
+      </Button>
       <div className="meeting-command-bar">
         <button
           type="button"
@@ -200,35 +196,31 @@ export function MeetingTranscriptPanel(props: MeetingTranscriptPanelProps) {
           <MeetingLevel active={recording} level={level} />
         </button>
         {ended ? (
-          <button
-            type="button"
+          <IconButton
+            label="Resume meeting"
+            framed
             className="meeting-icon-button meeting-end"
-            aria-label="Resume meeting"
             title={resumeBlocked ?? "Resume meeting"}
             disabled={starting || resumeBlocked !== undefined}
             onClick={props.onResume}
-          >
-            <Play size={16} aria-hidden="true" />
-          </button>
+            icon={<Play size={16} aria-hidden="true" />}
+          />
         ) : (
-          <button type="button" className="meeting-icon-button meeting-end" aria-label="End meeting" title="End meeting" disabled={starting} onClick={props.onEnd}>
-            <Square size={14} aria-hidden="true" />
-          </button>
+          <IconButton label="End meeting" framed className="meeting-icon-button meeting-end" title="End meeting" disabled={starting} onClick={props.onEnd} icon={<Square size={14} aria-hidden="true" />} />
         )}
-        <button
-          type="button"
+        <IconButton
+          label={expanded ? "Minimize transcript" : "Expand transcript"}
+          framed
           className="meeting-icon-button"
-          aria-label={expanded ? "Minimize transcript" : "Expand transcript"}
           title={expanded ? "Minimize transcript" : "Expand transcript"}
           onClick={expanded ? props.onCollapse : props.onExpand}
-        >
-          {expanded ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
-        </button>
-        <button type="button" className="meeting-soon-button meeting-ask" disabled title="Chat with notes is coming soon">
+          icon={expanded ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
+        />
+        <Button className="meeting-soon-button meeting-ask" disabled title="Chat with notes is coming soon">
           <MessageSquare size={15} aria-hidden="true" />
           Ask anything
           <span className="meeting-soon-tag">Coming soon</span>
-        </button>
+        </Button>
       </div>
     </div>
   );

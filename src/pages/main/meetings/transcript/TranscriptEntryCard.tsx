@@ -1,5 +1,6 @@
 import { memo } from "react";
 import type { TranscriptEntry } from "../../../../shared/meetings.ts";
+import { PersonMonogram } from "../../ui/Chip.tsx";
 import {
   isReservedSpeakerId,
   liveTranscriptSpeakerLabel,
@@ -40,9 +41,7 @@ export const TranscriptEntryCard = memo(function TranscriptEntryCard({
         return (
           <div key={sectionKey(turn)} className="meeting-part" data-tone={speakerTone(turn.speakerId)}>
             <div className="meeting-speaker">
-              <span className="meeting-monogram" aria-hidden="true">
-                {speakerMonogram(label)}
-              </span>
+              <PersonMonogram>{speakerMonogram(label)}</PersonMonogram>
               {editable ? (
                 <button
                   type="button"

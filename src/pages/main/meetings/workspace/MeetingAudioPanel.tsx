@@ -5,6 +5,7 @@ import { FolderOpen, HardDrive, Trash2, TriangleAlert } from "lucide-react";
 import type { MeetingAudioInfo, MeetingAudioRetention } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
 import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
 
 export const RECORDING_POLL_MS = 2000;
 export const IDLE_POLL_MS = 5000;
@@ -88,17 +89,19 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
   const stored = info !== null && info.state !== "deleted" ? info : null;
   return (
     <div className="meeting-popover-anchor" ref={area}>
-      <button
-        type="button"
+      <IconButton
+        label="Meeting audio information"
         className="meeting-tool meeting-audio-info"
-        aria-label="Meeting audio information"
         title="Meeting audio information"
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
-      >
-        <HardDrive size={17} aria-hidden="true" />
-        {recording && <span className="meeting-audio-dot" aria-hidden="true" />}
-      </button>
+        icon={
+          <>
+            <HardDrive size={17} aria-hidden="true" />
+            {recording && <span className="meeting-audio-dot" aria-hidden="true" />}
+          </>
+        }
+      />
       {open && (
         <div className="meeting-popover meeting-audio-popover" role="dialog" aria-label="Saved meeting audio">
           <h3 className="meeting-popover-title">{heading(recording, info)}</h3>
@@ -132,9 +135,8 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
           )}
           <div className="meeting-popover-actions">
             {stored && (
-              <button
-                type="button"
-                className="button meeting-danger"
+              <Button
+                kind="danger"
                 disabled={busy || recording || working}
                 onClick={() => {
                   if (window.confirm(DELETE_AUDIO_QUESTION)) void change(() => api.meetingAudioDelete(id));
@@ -142,12 +144,12 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
               >
                 <Trash2 size={15} aria-hidden="true" />
                 Delete audio now
-              </button>
+              </Button>
             )}
-            <button type="button" className="button" onClick={() => api.openMeetingsFolder().catch((err: unknown) => report.current(err))}>
+            <Button onClick={() => api.openMeetingsFolder().catch((err: unknown) => report.current(err))}>
               <FolderOpen size={15} aria-hidden="true" />
               Open storage folder
-            </button>
+            </Button>
           </div>
         </div>
       )}

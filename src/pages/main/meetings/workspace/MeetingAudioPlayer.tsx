@@ -5,6 +5,7 @@ import type { MeetingAudioInfo, MeetingAudioPlayback } from "../../../../shared/
 import { api } from "../../client.ts";
 import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
 import { clock } from "./clock.ts";
+import { Button, IconButton } from "../../ui/Button.tsx";
 
 export const PLAYER_POLL_MS = 5000;
 /** The computer-audio track is moved back to the room track's position beyond this gap. */
@@ -110,10 +111,10 @@ export function MeetingAudioPlayer({ id, onError }: MeetingAudioPlayerProps) {
   const Symbol = playing ? Pause : Play;
   return (
     <div className="meeting-popover-anchor meeting-player" ref={area}>
-      <button type="button" className="button meeting-player-trigger" aria-label={label} onClick={() => toggle(true)}>
+      <Button className="meeting-player-trigger" aria-label={label} onClick={() => toggle(true)}>
         <Symbol size={14} aria-hidden="true" />
         {playing ? "Pause audio" : "Play audio"}
-      </button>
+      </Button>
       <audio
         ref={room}
         src={playback.room}
@@ -145,14 +146,10 @@ export function MeetingAudioPlayer({ id, onError }: MeetingAudioPlayerProps) {
               <h3 className="meeting-popover-title">Meeting audio</h3>
               <p className="meeting-popover-text">{playback.remote ? "Room + computer audio" : "Room microphone"}</p>
             </div>
-            <button type="button" className="meeting-tool" aria-label="Close audio player" onClick={() => setOpen(false)}>
-              <X size={16} aria-hidden="true" />
-            </button>
+            <IconButton label="Close audio player" className="meeting-tool" onClick={() => setOpen(false)} icon={<X size={16} aria-hidden="true" />} />
           </header>
           <div className="meeting-player-row">
-            <button type="button" className="meeting-tool meeting-player-play" aria-label={label} onClick={() => toggle(false)}>
-              <Symbol size={16} aria-hidden="true" />
-            </button>
+            <IconButton label={label} className="meeting-tool meeting-player-play" onClick={() => toggle(false)} icon={<Symbol size={16} aria-hidden="true" />} />
             <span className="meeting-player-clock">{clock(position)}</span>
             <input
               type="range"

@@ -5,6 +5,8 @@ import type { Meeting } from "../../../../shared/meetings.ts";
 import { formatDuration } from "./clock.ts";
 import { MeetingAudioPanel } from "./MeetingAudioPanel.tsx";
 import { MeetingAudioPlayer } from "./MeetingAudioPlayer.tsx";
+import { StatusPill } from "../../ui/Chip.tsx";
+import { IconButton } from "../../ui/Button.tsx";
 
 export const TITLE_MIN_CHARS = 8;
 export const TITLE_MAX_CHARS = 40;
@@ -29,9 +31,7 @@ export function titleWidth(title: string): number {
 export function MeetingHeader({ meeting, elapsedMs, recording, starting, onTitleChange, onBack, onDelete, onError }: MeetingHeaderProps) {
   return (
     <header className="meeting-header">
-      <button type="button" className="meeting-tool" aria-label="Back to meetings" title="Back to meetings" disabled={starting} onClick={onBack}>
-        <ArrowLeft size={18} aria-hidden="true" />
-      </button>
+      <IconButton label="Back to meetings" className="meeting-tool" title="Back to meetings" disabled={starting} onClick={onBack} icon={<ArrowLeft size={18} aria-hidden="true" />} />
       <div className="meeting-heading">
         <div className="meeting-title-row">
           <input
@@ -48,14 +48,14 @@ export function MeetingHeader({ meeting, elapsedMs, recording, starting, onTitle
           <span className="meeting-clock" aria-label="Elapsed time">
             {formatDuration(elapsedMs)}
           </span>
-          <span className={`meeting-chip is-${meeting.status}`}>{STATUS_WORDS[meeting.status]}</span>
+          <StatusPill tone="neutral" className={`meeting-chip is-${meeting.status}`}>
+            {STATUS_WORDS[meeting.status]}
+          </StatusPill>
         </div>
       </div>
       <div className="meeting-header-actions">
         <MeetingAudioPanel id={meeting.id} busy={starting} recording={recording} onError={onError} />
-        <button type="button" className="meeting-tool" aria-label="Delete meeting" title="Delete meeting" disabled={starting} onClick={onDelete}>
-          <Trash2 size={17} aria-hidden="true" />
-        </button>
+        <IconButton label="Delete meeting" className="meeting-tool" title="Delete meeting" disabled={starting} onClick={onDelete} icon={<Trash2 size={17} aria-hidden="true" />} />
       </div>
     </header>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { ExternalLink } from "lucide-react";
 import { useEscapeLayer } from "../../lib/shortcuts.ts";
+import { Button } from "../../ui/Button.tsx";
 
 /** Asks before an address outside the trusted origins opens in the user's browser. */
 export function LinkConfirm({ address, onCancel, onOpen }: { address: string; onCancel: () => void; onOpen: () => void }) {
@@ -27,12 +28,12 @@ export function LinkConfirm({ address, onCancel, onOpen }: { address: string; on
         </p>
         <p className="confirm-address">{address}</p>
         <div className="confirm-actions">
-          <button ref={cancel} type="button" className="button" onClick={onCancel}>
+          <Button ref={cancel} onClick={onCancel}>
             Cancel
-          </button>
-          <button type="button" className="button button-primary" onClick={onOpen}>
+          </Button>
+          <Button kind="primary" onClick={onOpen}>
             Open website
-          </button>
+          </Button>
         </div>
       </div>
     </div>

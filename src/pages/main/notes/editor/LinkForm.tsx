@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Button } from "../../ui/Button.tsx";
 
 /** The link pop-up: one address field, focused when it opens, and "Apply" (or Enter). */
 export function LinkForm({ initial, onApply }: { initial: string; onApply: (text: string) => void }) {
@@ -21,9 +22,9 @@ export function LinkForm({ initial, onApply }: { initial: string; onApply: (text
         onChange={(event) => setLinkUrl(event.target.value)}
         spellCheck={false}
       />
-      <button type="submit" className="button button-primary link-apply">
+      <Button type="submit" kind="primary" className="link-apply">
         Apply
-      </button>
+      </Button>
     </form>
   );
 }

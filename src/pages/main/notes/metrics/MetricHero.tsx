@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { TrendingDown, TrendingUp } from "lucide-react";
+import { StatusPill } from "../../ui/Chip.tsx";
 
 export interface MetricHeroProps {
   icon: ReactNode;
@@ -26,10 +27,10 @@ export function MetricHero({ icon, label, value, hint, change, children }: Metri
       </div>
       <div className="metric-hero-side">
         {change && (
-          <span className={change.rising ? "metric-change is-rising" : "metric-change is-falling"}>
+          <StatusPill tone={change.rising ? "success" : "neutral"} className={change.rising ? "metric-change" : "metric-change is-falling"}>
             {change.rising ? <TrendingUp size={14} aria-hidden="true" /> : <TrendingDown size={14} aria-hidden="true" />}
             {change.text}
-          </span>
+          </StatusPill>
         )}
         {children}
       </div>

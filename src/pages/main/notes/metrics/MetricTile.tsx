@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Card } from "../../ui/Card.tsx";
 
 export interface MetricTileProps {
   icon: ReactNode;
@@ -10,7 +11,7 @@ export interface MetricTileProps {
 
 export function MetricTile({ icon, value, label, hint, children }: MetricTileProps) {
   return (
-    <div className={children ? "metric-tile has-figure" : "metric-tile"}>
+    <Card className={children ? "metric-tile has-figure" : "metric-tile"}>
       <div className="metric-tile-text">
         <span className="metric-tile-icon" aria-hidden="true">
           {icon}
@@ -20,6 +21,6 @@ export function MetricTile({ icon, value, label, hint, children }: MetricTilePro
         {hint && <div className="metric-hint">{hint}</div>}
       </div>
       {children}
-    </div>
+    </Card>
   );
 }

@@ -8,6 +8,7 @@ import { MetricTile } from "./MetricTile.tsx";
 import { ACTIVITY_DAYS, buildHeatmap, computeMetrics, dayLabel, HEAT_WEEKS, noteWordsByDay, weeklyTrend, wordsOf } from "./metrics.ts";
 import { RingProgress } from "./RingProgress.tsx";
 import { Sparkline } from "./Sparkline.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./metrics.css";
 
 const ICON = 16;
@@ -45,14 +46,14 @@ export function MetricsView({ notes }: { notes: Note[] }) {
         <Sparkline values={daily.map((bucket) => bucket.value)} width={120} height={40} label="Current streak trend" />
       </MetricHero>
       <div className="metrics-charts">
-        <section className="metrics-card">
+        <Card className="metrics-card">
           <h2 className="metrics-card-title">Words per day · last {ACTIVITY_DAYS} days</h2>
           <ActivityBars buckets={daily} unit="words" label="Words per day" />
-        </section>
-        <section className="metrics-card">
+        </Card>
+        <Card className="metrics-card">
           <h2 className="metrics-card-title">Activity over the last {HEAT_WEEKS} weeks</h2>
           <HeatmapCalendar cells={heat} label="Notes activity heatmap" />
-        </section>
+        </Card>
       </div>
       <div className="metrics-tiles">
         <MetricTile icon={<PenLine size={ICON} />} value={String(trend.thisWeek)} label="Words this week" hint={`vs ${trend.lastWeek} last week`}>

@@ -3,6 +3,7 @@ import type { Settings } from "../../../../shared/settings.ts";
 import { resolveVadConfig, VAD_DEFAULTS, VAD_LIMITS } from "../../dictation/recorder/vadConfig.ts";
 import { SettingsCard } from "../SettingsCard.tsx";
 import { formatSilence, formatThreshold, isAtDefaults, silenceToSave, thresholdToSave } from "./vadValues.ts";
+import { Button } from "../../ui/Button.tsx";
 
 export interface VadTuningProps {
   threshold: number;
@@ -43,14 +44,12 @@ export function VadTuning(props: VadTuningProps) {
           if (value !== null) onChange({ vadSilenceMs: value });
         }}
       />
-      <button
-        type="button"
-        className="button"
+      <Button
         disabled={isAtDefaults(threshold, silenceMs)}
         onClick={() => void onChange({ vadThreshold: VAD_DEFAULTS.threshold, vadSilenceMs: VAD_DEFAULTS.silenceMs })}
       >
         Reset to defaults
-      </button>
+      </Button>
     </SettingsCard>
   );
 }

@@ -6,6 +6,7 @@ import type { VoiceProfilesInfo } from "../../../../shared/speakers.ts";
 import { api } from "../../client.ts";
 import type { SaveSettings } from "../../shell/types.ts";
 import { SettingsCard, SettingsSwitch } from "../SettingsCard.tsx";
+import { Button } from "../../ui/Button.tsx";
 
 export const DELETE_VOICES_CONFIRMATION = "Delete all saved voice fingerprints? Meeting transcripts and names will not be deleted.";
 const STORAGE_PLACEHOLDER = "app storage/voice-profiles";
@@ -89,10 +90,10 @@ export function VoiceProfilesSettings({ settings, save, onSettingsChange, onErro
           </>
         )}
       </div>
-      <button type="button" className="button button-danger voice-delete" disabled={deleting || info === null} onClick={() => void deleteAll()}>
+      <Button kind="danger" disabled={deleting || info === null} onClick={() => void deleteAll()}>
         <Trash size={15} aria-hidden="true" />
         {deleting ? "Deleting…" : "Delete saved voices"}
-      </button>
+      </Button>
     </SettingsCard>
   );
 }

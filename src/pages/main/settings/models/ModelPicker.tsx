@@ -4,6 +4,7 @@ import { AlertTriangle, Check, Download, RefreshCw, X } from "lucide-react";
 import type { ModelInfo } from "../../../../shared/types.ts";
 import { SearchField } from "../SettingsCard.tsx";
 import { DISPLAY_NAMES, displayName, modelMeta } from "./modelNames.ts";
+import { Button } from "../../ui/Button.tsx";
 
 /** Said of a file of the model's size whose bytes are not the catalog's: kept, never used. */
 export const CHECKSUM_MISMATCH_TEXT = "This file is not the expected model: its checksum differs. Download it again or remove it.";
@@ -59,10 +60,10 @@ export function ModelPicker({ models, loading, selectedId, onSelect, onRefresh, 
     <div className="model-picker">
       <div className="model-picker-bar">
         <SearchField value={search} placeholder="Search transcription models…" label="Search transcription models" onChange={setSearch} />
-        <button type="button" className="button button-small" disabled={loading} onClick={onRefresh}>
+        <Button small disabled={loading} onClick={onRefresh}>
           <RefreshCw size={14} aria-hidden="true" />
           {loading ? "Loading…" : "Refresh"}
-        </button>
+        </Button>
       </div>
       {shown.length === 0 ? (
         <p className="model-picker-empty">{loading ? "Fetching transcription models…" : "No matching models."}</p>
@@ -90,15 +91,16 @@ export function ModelPicker({ models, loading, selectedId, onSelect, onRefresh, 
                   )}
                 </button>
                 {action && (
-                  <button
-                    type="button"
-                    className={`button button-small model-row-action${action.calls === "cancel" ? "" : " button-primary"}`}
+                  <Button
+                    kind={action.calls === "cancel" ? "secondary" : "primary"}
+                    small
+                    className="model-row-action"
                     disabled={!action.enabled}
                     onClick={() => (action.calls === "cancel" ? onCancel?.(model.id) : action.calls === "download" ? onDownload?.(model.id) : undefined)}
                   >
                     {action.calls === "cancel" ? <X size={14} aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
                     {action.label}
-                  </button>
+                  </Button>
                 )}
               </li>
             );

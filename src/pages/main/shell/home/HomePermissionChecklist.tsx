@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { CircleAlert, CircleCheck, Keyboard, Mic, RefreshCw, TextCursorInput, type LucideIcon } from "lucide-react";
 import { APP_NAME } from "../../../../shared/identity.ts";
 import { api } from "../../client.ts";
+import { Button } from "../../ui/Button.tsx";
+import { StatusPill, type StatusTone } from "../../ui/Chip.tsx";
+import { Card } from "../../ui/Card.tsx";
 
 export type PermissionStatus = "checking" | "granted" | "missing";
 type PermissionKey = "accessibility" | "microphone" | "automation";
@@ -54,13 +57,17 @@ const ROWS: readonly RowSpec[] = [
   },
 ];
 
-const PILL_TEXT: Record<PermissionStatus, string> = { checking: "Checking…", granted: "Granted", missing: "Missing" };
+const PILLS: Record<PermissionStatus, { text: string; tone: StatusTone }> = {
+  checking: { text: "Checking…", tone: "neutral" },
+  granted: { text: "Granted", tone: "success" },
+  missing: { text: "Missing", tone: "danger" },
+};
 
-export function StatusPill({ status }: { status: PermissionStatus }) {
+export function PermissionPill({ status }: { status: PermissionStatus }) {
   return (
-    <span className="status-pill" data-status={status}>
-      {PILL_TEXT[status]}
-    </span>
+    <StatusPill tone={PILLS[status].tone}>
+      {PILLS[status].text}
+    </StatusPill>
   );
 }
 
@@ -73,15 +80,15 @@ export function PermissionRow({ spec, status, onAct }: { spec: RowSpec; status: 
         <strong>{spec.title}</strong>
         <span>{spec.detail}</span>
       </span>
-      <StatusPill status={status} />
+      <PermissionPill status={status} />
       {status !== "granted" && (
         <span className="permission-row-actions">
-          <button type="button" className="button button-primary" onClick={onAct}>
+          <Button kind="primary" onClick={onAct}>
             {spec.primary}
-          </button>
-          <button type="button" className="button" onClick={() => void api.openPermissionSettings(spec.key).catch(() => undefined)}>
+          </Button>
+          <Button onClick={() => void api.openPermissionSettings(spec.key).catch(() => undefined)}>
             Open settings
-          </button>
+          </Button>
         </span>
       )}
     </li>
@@ -115,22 +122,22 @@ export function HomePermissionChecklist() {
   const ready = Object.values(statuses).every((status) => status === "granted");
   const HeadIcon = ready ? CircleCheck : CircleAlert;
   return (
-    <section className="permission-card" data-ready={ready} aria-labelledby="permission-heading">
+    <Card className="permission-card" data-ready={ready} aria-labelledby="permission-heading">
       <header className="permission-head">
         <HeadIcon size={20} aria-hidden="true" className="permission-head-icon" />
         <div className="permission-head-text">
           <h2 id="permission-heading">Dictation permissions</h2>
           <p>{ready ? "All required macOS permissions are granted." : `${APP_NAME} needs these macOS permissions before dictation can work reliably.`}</p>
         </div>
-        <button type="button" className="button" onClick={readAll}>
+        <Button onClick={readAll}>
           <RefreshCw size={14} aria-hidden="true" /> Refresh
-        </button>
+        </Button>
       </header>
       <ul className="permission-rows">
         {ROWS.map((spec) => (
           <PermissionRow key={spec.key} spec={spec} status={statuses[spec.key]} onAct={() => track(spec.key, spec.act)} />
         ))}
       </ul>
-    </section>
+    </Card>
   );
 }

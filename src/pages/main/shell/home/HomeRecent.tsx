@@ -1,5 +1,7 @@
 import { Calendar, FileHeadphone, FilePlay, FileText, type LucideIcon } from "lucide-react";
 import { relativeDay, workLabel, type WorkKind, type WorkRow } from "./recentWork.ts";
+import { Button } from "../../ui/Button.tsx";
+import { EmptyState } from "../../ui/EmptyState.tsx";
 
 export function workIcon(kind: WorkKind): LucideIcon {
   switch (kind) {
@@ -22,15 +24,12 @@ export function HomeRecent({ rows, onOpenAllNotes }: { rows: readonly WorkRow[];
           <p className="home-kicker">Your workspace</p>
           <h2 id="home-recent-heading">Recent work</h2>
         </div>
-        <button type="button" className="button" onClick={() => onOpenAllNotes()}>
+        <Button onClick={() => onOpenAllNotes()}>
           All notes
-        </button>
+        </Button>
       </header>
       {rows.length === 0 ? (
-        <div className="home-recent-empty">
-          <strong>Your work will appear here</strong>
-          <p>Create a note, capture a meeting, or transcribe a file to begin.</p>
-        </div>
+        <EmptyState framed title="Your work will appear here" hint="Create a note, capture a meeting, or transcribe a file to begin." />
       ) : (
         <ul className="home-recent-list">
           {rows.map((row) => {

@@ -12,6 +12,8 @@ import { HomePermissionChecklist } from "./HomePermissionChecklist.tsx";
 import { HomeRecent } from "./HomeRecent.tsx";
 import { HomeSearchBar } from "./HomeSearchBar.tsx";
 import { recentWork, type MediaEntry } from "./recentWork.ts";
+import { Button } from "../../ui/Button.tsx";
+import { Card } from "../../ui/Card.tsx";
 import "./home.css";
 
 export interface HomeViewProps {
@@ -79,7 +81,7 @@ function SpeakToTypeStrip({ settings, readiness, onOpenSpeak }: { settings: Sett
   const ready = readiness.state === "ready";
   const modelProblem = readiness.state === "not-ready" ? readiness.modelProblem : null;
   return (
-    <section className="home-strip" aria-label="Speak to Type status" data-ready={ready}>
+    <Card className="home-strip" aria-label="Speak to Type status" data-ready={ready}>
       <div className="home-strip-text">
         <h2>Speak to Type</h2>
         {modelProblem !== null ? (
@@ -98,10 +100,10 @@ function SpeakToTypeStrip({ settings, readiness, onOpenSpeak }: { settings: Sett
         <span className={ready ? "status-dot is-ready" : modelProblem !== null ? "status-dot is-warning" : "status-dot"} aria-hidden="true" />
         {stripStatus(readiness)}
       </span>
-      <button type="button" className="button" onClick={() => onOpenSpeak()}>
+      <Button onClick={() => onOpenSpeak()}>
         Open <ArrowRight size={14} aria-hidden="true" />
-      </button>
-    </section>
+      </Button>
+    </Card>
   );
 }
 
@@ -120,15 +122,15 @@ export function HomeView(props: HomeViewProps) {
         <h1>Turn your voice into useful text.</h1>
         <p className="home-lede">Type in any app, create voice notes, capture meetings, or transcribe audio and video.</p>
         <div className="home-start" role="group" aria-label="Start working">
-          <button type="button" className="button button-primary" onClick={() => onCreate()}>
+          <Button kind="primary" onClick={() => onCreate()}>
             <FilePen size={16} aria-hidden="true" /> New note
-          </button>
-          <button type="button" className="button" onClick={() => onOpenMeetings()}>
+          </Button>
+          <Button onClick={() => onOpenMeetings()}>
             <Calendar size={16} aria-hidden="true" /> Start meeting
-          </button>
-          <button type="button" className="button" onClick={() => onOpenTranscribe("audio")}>
+          </Button>
+          <Button onClick={() => onOpenTranscribe("audio")}>
             <AudioLines size={16} aria-hidden="true" /> Transcribe media
-          </button>
+          </Button>
         </div>
       </section>
       <SpeakToTypeStrip settings={settings} readiness={props.dictationReadiness} onOpenSpeak={props.onOpenSpeak} />
