@@ -6,10 +6,8 @@ import { PCM_WINDOW_SECONDS } from "./pcm.ts";
 import { readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
 import { mediaSource, segmentPackets, type MediaFile } from "./segmentPackets.ts";
 
-/** Segments decoded at once, each in a worker of its own: each worker costs tens of MB. */
+/** Segments decoded at once, each in a worker of its own; stored samples too, as their resampling is most of the work. */
 const PARALLEL_SEGMENTS = 4;
-/** Samples stored as they are only need reading and resampling: more workers cost memory and gain little. */
-const PARALLEL_PCM_SEGMENTS = 2;
 /**
  * Segments a worker decodes before a fresh one takes its place. The decoder's chunks and frames are
  * freed only by a full collection, which a busy worker seldom runs, so what a worker leaves behind
@@ -148,8 +146,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const running = new Map<number, Promise<Int16Array>>();
-    const parallel = readsPcmItself(track.codec) ? PARALLEL_PCM_SEGMENTS : PARALLEL_SEGMENTS;
-    pool = new DecodePool({ codec: track.codec ?? "", config }, Math.min(parallel, count), signal);
+    pool = new DecodePool({ codec: track.codec ?? "", config }, Math.min(PARALLEL_SEGMENTS, count), signal);
     const workers = pool;
     const sink = new EncodedPacketSink(track);
     // Segments are read one after another, so the reader moves through the file in order.
@@ -157,7 +154,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     let next = 0;
     // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
-      while (running.size < parallel && next < count) {
+      while (running.size < PARALLEL_SEGMENTS && next < count) {
         const segment = segmentRequest(next++, duration);
         const packets = reading.then(() => segmentPackets(sink, segment));
         reading = packets.catch(() => undefined);
