@@ -6,8 +6,10 @@ import { PCM_WINDOW_SECONDS } from "./pcm.ts";
 import { readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
 import { mediaSource, segmentPackets, type MediaFile } from "./segmentPackets.ts";
 
-/** Segments decoded at once, each in a worker of its own; stored samples too, as their resampling is most of the work. */
+/** Segments decoded at once, each in a worker of its own: each worker costs tens of MB. */
 const PARALLEL_SEGMENTS = 4;
+/** Stored samples (WAV) come out of their workers fastest: past three, windows a caller drops pile up faster than they are collected. */
+const PARALLEL_PCM_SEGMENTS = 3;
 /**
  * Segments a worker decodes before a fresh one takes its place. The decoder's chunks and frames are
  * freed only by a full collection, which a busy worker seldom runs, so what a worker leaves behind
@@ -146,7 +148,8 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const running = new Map<number, Promise<Int16Array>>();
-    pool = new DecodePool({ codec: track.codec ?? "", config }, Math.min(PARALLEL_SEGMENTS, count), signal);
+    const parallel = readsPcmItself(track.codec) ? PARALLEL_PCM_SEGMENTS : PARALLEL_SEGMENTS;
+    pool = new DecodePool({ codec: track.codec ?? "", config }, Math.min(parallel, count), signal);
     const workers = pool;
     const sink = new EncodedPacketSink(track);
     // Segments are read one after another, so the reader moves through the file in order.
@@ -154,7 +157,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     let next = 0;
     // At most one segment per worker is on its way, so finished windows never pile up ahead of the run.
     const launch = () => {
-      while (running.size < PARALLEL_SEGMENTS && next < count) {
+      while (running.size < parallel && next < count) {
         const segment = segmentRequest(next++, duration);
         const packets = reading.then(() => segmentPackets(sink, segment));
         reading = packets.catch(() => undefined);
