@@ -1,17 +1,12 @@
-// A media decode worker: opens the file once, then decodes the segments the page sends, one at a
-// time, resamples each to 16 kHz and hands back its window as PCM16. The copies, the channel mixing
-// and the filtered resample thus stay off the page's thread, and nothing but the window reaches it.
-import { ALL_FORMATS, Input, type InputAudioTrack } from "mediabunny";
+// A media decode worker: takes the audio track's codec once, then decodes the segments the page
+// sends with their packets, one at a time, resamples each to 16 kHz and hands back its window as
+// PCM16. The decoding, the channel mixing and the filtered resample thus stay off the page's thread,
+// and nothing but the window reaches it.
 import { floatToPcm16, TARGET_RATE } from "./pcm.ts";
 import { SincResampler } from "./sincResample.ts";
-import { decodeSegment, mediaSource, SegmentBuffer, type MediaFile, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentRequest } from "./segmentDecode.ts";
+import { decodeSegment, SegmentBuffer, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
 
-interface OpenTrack {
-  track: InputAudioTrack;
-  config: AudioDecoderConfig;
-}
-
-let opened: Promise<OpenTrack> | undefined;
+let track: TrackCodec | undefined;
 const buffer = new SegmentBuffer();
 let resampler: SincResampler | undefined;
 let resampled = new Float32Array(0);
@@ -27,19 +22,10 @@ function windowOf(samples: Float32Array | undefined, rate: number, { start, end,
   return floatToPcm16(out);
 }
 
-async function open(file: MediaFile): Promise<OpenTrack> {
-  const input = new Input({ source: mediaSource(file), formats: ALL_FORMATS });
-  const track = await input.getPrimaryAudioTrack();
-  const config = track && (await track.getDecoderConfig());
-  if (!track || !config) throw new Error("The audio track could not be read.");
-  return { track, config };
-}
-
-async function decode(segment: SegmentRequest): Promise<DecodeWorkerReply> {
+async function decode(segment: SegmentRequest, packets: SegmentPackets): Promise<DecodeWorkerReply> {
   try {
-    if (!opened) throw new Error("No file was opened.");
-    const { track, config } = await opened;
-    const held = await decodeSegment(track, config, buffer, segment);
+    if (!track) throw new Error("No audio track was given.");
+    const held = await decodeSegment(track, buffer, segment, packets);
     return { index: segment.index, window: windowOf(held ? buffer.samples : undefined, buffer.rate, segment) };
   } catch (error) {
     return { index: segment.index, error: error instanceof Error ? error.message : String(error) };
@@ -47,11 +33,10 @@ async function decode(segment: SegmentRequest): Promise<DecodeWorkerReply> {
 }
 
 self.onmessage = async ({ data }: MessageEvent<DecodeWorkerRequest>) => {
-  if (data.type === "open") {
-    opened = open(data.file);
-    opened.catch(() => undefined);
+  if (data.type === "track") {
+    track = data.track;
     return;
   }
-  const reply = await decode(data.segment);
+  const reply = await decode(data.segment, data.packets);
   self.postMessage(reply, { transfer: "window" in reply ? [reply.window.buffer] : [] });
 };

@@ -181,6 +181,43 @@ describe("decodeMedia", () => {
     expect(lengths).toEqual([]);
   });
 
+  // Long enough that each decode worker is replaced by a fresh one several times over the run.
+  it.each([
+    ["long.mp3", ["-c:a", "libmp3lame"]],
+    ["long.wav", ["-c:a", "pcm_s16le", "-ar", "16000"]],
+  ])("keeps every window of %s in its place while fresh workers take over", async (name, args) => {
+    // Each 30 s window has a tone of its own: 300 Hz, then 350 Hz, and so on.
+    const tones = "aevalsrc=0.5*sin(2*PI*(300+50*floor(t/30))*t):s=48000:d=500";
+    await run("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", tones, ...args, join(session.folder, name)]);
+    const { lengths, middles, error } = await session.page.evaluate(async ({ url, name }) => {
+      const file = new File([await (await fetch(url)).blob()], name);
+      const lengths: number[] = [];
+      const middles: number[][] = [];
+      try {
+        await (window as any).kit.decodeMedia(file, "audio", {
+          onWindow: (window: Int16Array) => {
+            lengths.push(window.length);
+            middles.push(Array.from(window.subarray(window.length / 2 - 8000, window.length / 2 + 8000)));
+          },
+        });
+      } catch (error) {
+        return { lengths, middles, error: String(error) };
+      }
+      return { lengths, middles, error: undefined };
+    }, { url: session.url(name), name });
+    expect(error).toBeUndefined();
+    expect(lengths.slice(0, 16)).toEqual(Array(16).fill(480_000));
+    expect(lengths.length).toBe(17);
+    expect(lengths[16]).toBeGreaterThan(319_900);
+    expect(lengths[16]).toBeLessThan(321_000);
+    const misplaced = middles.flatMap((middle, index) => {
+      const own = amplitudeAt(middle, 300 + 50 * index);
+      const next = amplitudeAt(middle, 350 + 50 * index);
+      return own > 0.45 && next < 0.01 ? [] : [`window ${index}: ${own.toFixed(3)} at its tone, ${next.toFixed(3)} at the next`];
+    });
+    expect(misplaced).toEqual([]);
+  }, 120_000);
+
   it("stops handing out windows once aborted", async () => {
     const { error, lengths } = await decodeInPage("clip.mp3", "audio", 1);
     expect(error).toMatch(/^AbortError/);

@@ -1,6 +1,6 @@
 // One 30 s segment of a media file's audio track, decoded with WebCodecs to mono float samples at
-// the decoder's own rate. Runs in the decode workers, which resample it to the window they hand back.
-import { BlobSource, EncodedPacketSink, UrlSource, type EncodedPacket, type InputAudioTrack, type Source } from "mediabunny";
+// the decoder's own rate. Runs in the decode workers, which resample it to the window they hand back;
+// the page demuxes the file and sends each worker the segment's packets.
 
 /**
  * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis's first block) on every fresh
@@ -9,6 +9,9 @@ import { BlobSource, EncodedPacketSink, UrlSource, type EncodedPacket, type Inpu
  * contiguous and ends exactly where the last packet fed ends, so it is placed back from that end.
  */
 const SELF_TRIMMING_CODECS = new Set(["opus", "vorbis"]);
+
+/** Packets queued in the decoder at most, so its output frames never pile up far ahead of the mixing. */
+const DECODE_QUEUE_PACKETS = 64;
 
 type SampleReader = (view: DataView, at: number) => number;
 /** Bytes per sample and the reading of one as a float in [-1, 1], for each linear PCM layout. */
@@ -119,20 +122,29 @@ export class SegmentBuffer {
   }
 }
 
-/** A file in memory, or the absolute address of one that answers byte ranges. */
-export type MediaFile = Blob | string;
-
-/** What each reader of the file may cache: the page and every worker open it, so an address gets no more than a Blob. */
-const SOURCE_CACHE_BYTES = 8 * 1024 * 1024;
-
-/** The file's reader; a failed read of an address is not retried, so the fallback reports it. */
-export function mediaSource(file: MediaFile): Source {
-  if (typeof file !== "string") return new BlobSource(file, { maxCacheSize: SOURCE_CACHE_BYTES });
-  return new UrlSource(file, { getRetryDelay: () => null, maxCacheSize: SOURCE_CACHE_BYTES });
+/** The audio track as a decode worker needs it: its codec and its decoder's configuration. */
+export interface TrackCodec {
+  codec: string;
+  config: AudioDecoderConfig;
 }
 
-/** What the page sends a decode worker: first the file, then one segment at a time. */
-export type DecodeWorkerRequest = { type: "open"; file: MediaFile } | { type: "segment"; segment: SegmentRequest };
+/**
+ * A segment's encoded packets in file order, packed into one buffer so that a single transfer hands
+ * them to a worker. Times are in seconds, as the demuxer gives them.
+ */
+export interface SegmentPackets {
+  /** Every packet's bytes, one after another. */
+  data: Uint8Array<ArrayBuffer>;
+  /** Where each packet's bytes end in `data`. */
+  ends: Uint32Array<ArrayBuffer>;
+  timestamps: Float64Array<ArrayBuffer>;
+  durations: Float64Array<ArrayBuffer>;
+  /** 1 for a key packet, 0 for a delta one. */
+  keys: Uint8Array<ArrayBuffer>;
+}
+
+/** What the page sends a decode worker: first the track, then one segment at a time with its packets. */
+export type DecodeWorkerRequest = { type: "track"; track: TrackCodec } | { type: "segment"; segment: SegmentRequest; packets: SegmentPackets };
 /** A segment's window at 16 kHz as PCM16, or why it failed. */
 export type DecodeWorkerReply = { index: number; window: Int16Array } | { index: number; error: string };
 
@@ -145,18 +157,23 @@ export interface SegmentRequest {
   to: number;
 }
 
+/** The bytes of packet `i` of `packets`, without a copy. */
+function packetData(packets: SegmentPackets, i: number): Uint8Array {
+  return packets.data.subarray(i === 0 ? 0 : packets.ends[i - 1]!, packets.ends[i]);
+}
+
 /**
- * Decodes `from`..`to` of the track into `buffer` as mono at the decoder's rate: false when the
- * stretch held no audio frames.
+ * Decodes a segment's packets into `buffer` as mono at the decoder's rate: false when the stretch
+ * held no audio frames.
  */
-export async function decodeSegment(track: InputAudioTrack, config: AudioDecoderConfig, buffer: SegmentBuffer, segment: SegmentRequest): Promise<boolean> {
-  const codec = track.codec;
+export async function decodeSegment({ codec, config }: TrackCodec, buffer: SegmentBuffer, segment: SegmentRequest, packets: SegmentPackets): Promise<boolean> {
+  const count = packets.ends.length;
   if (readsPcmItself(codec)) {
     buffer.begin(segment.from, segment.to - segment.from, false);
-    await feedPackets(track, segment, (packet) => buffer.placePcm(packet.data, codec!, config.numberOfChannels, config.sampleRate, packet.timestamp));
+    for (let i = 0; i < count; i++) buffer.placePcm(packetData(packets, i), codec, config.numberOfChannels, config.sampleRate, packets.timestamps[i]!);
     return buffer.samples !== undefined;
   }
-  const contiguous = SELF_TRIMMING_CODECS.has(codec ?? "");
+  const contiguous = SELF_TRIMMING_CODECS.has(codec);
   buffer.begin(segment.from, segment.to - segment.from, contiguous);
   let fedEnd = segment.from;
   let failure: unknown;
@@ -171,27 +188,19 @@ export async function decodeSegment(track: InputAudioTrack, config: AudioDecoder
     error: (error) => (failure = error),
   });
   decoder.configure(config);
-  await feedPackets(track, segment, async (packet) => {
-    if (failure) return false;
-    decoder.decode(packet.toEncodedAudioChunk());
-    fedEnd = packet.timestamp + packet.duration;
-    // Keep the decoder's queue short, so memory does not grow with the file.
-    while (decoder.decodeQueueSize > 64) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  for (let i = 0; i < count && !failure; i++) {
+    const timestamp = packets.timestamps[i]!;
+    const duration = packets.durations[i]!;
+    // Microseconds cut as the demuxer's own chunks are, so every frame lands where it always did.
+    decoder.decode(new EncodedAudioChunk({ type: packets.keys[i] ? "key" : "delta", timestamp: Math.trunc(timestamp * 1e6), duration: Math.trunc(duration * 1e6), data: packetData(packets, i) }));
+    fedEnd = timestamp + duration;
+    // Keep the decoder's queue short, so its output does not pile up ahead of the mixing. Its own
+    // signal wakes the feed (also when it fails or closes): a timer would wait at least 4 ms a turn.
+    while (decoder.decodeQueueSize > DECODE_QUEUE_PACKETS) await new Promise((resolve) => decoder.addEventListener("dequeue", resolve, { once: true }));
+  }
   if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
   if (decoder.state !== "closed") decoder.close();
   if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
   buffer.alignEnd(fedEnd);
   return buffer.samples !== undefined;
-}
-
-/** Each packet from the one holding `from` up to `to`, in order; `take` answering false stops early. */
-async function feedPackets(track: InputAudioTrack, { from, to }: SegmentRequest, take: (packet: EncodedPacket) => unknown): Promise<void> {
-  const sink = new EncodedPacketSink(track);
-  const first = (await sink.getPacket(from)) ?? (await sink.getFirstPacket());
-  if (!first) return;
-  for await (const packet of sink.packets(first)) {
-    if (packet.timestamp >= to) break;
-    if ((await take(packet)) === false) break;
-  }
 }
