@@ -5,6 +5,7 @@ import type { MediaKind } from "../../../shared/media.ts";
 import type { TranscriptSegment, TranscriptStyle } from "../../../shared/types.ts";
 import { api } from "../client.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
+import { Popover } from "../ui/Popover.tsx";
 
 export function TranscriptDownloadMenu({ fileName, segments, onError }: { fileName: string; segments: readonly TranscriptSegment[]; onError: (error: unknown) => void }) {
   const [open, setOpen] = useState(false);
@@ -28,10 +29,10 @@ export function TranscriptDownloadMenu({ fileName, segments, onError }: { fileNa
         <Download size={16} aria-hidden /> Download .txt
       </button>
       {open && (
-        <div className="media-menu" role="menu">
+        <Popover className="media-menu" role="menu">
           <button type="button" role="menuitem" onClick={() => download("plain")}>Plain transcript</button>
           <button type="button" role="menuitem" onClick={() => download("timestamped")}>With timestamps</button>
-        </div>
+        </Popover>
       )}
     </div>
   );

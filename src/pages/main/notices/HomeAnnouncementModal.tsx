@@ -1,10 +1,9 @@
 import "./notices.css";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { ArrowUpRight, ChevronLeft, ChevronRight, X } from "lucide-react";
 import type { HomeCard } from "../../../shared/types.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
-import { useEscapeLayer } from "../lib/shortcuts.ts";
-import { useFocusTrap } from "./focusTrap.ts";
+import { Dialog } from "../ui/Dialog.tsx";
 
 export interface HomeAnnouncementModalProps {
   version: string;
@@ -15,52 +14,53 @@ export interface HomeAnnouncementModalProps {
 /** One card at a time; Escape, the close button or a press on the backdrop dismiss it. */
 export function HomeAnnouncementModal({ version, cards, onDismiss }: HomeAnnouncementModalProps) {
   const [position, setPosition] = useState(0);
-  const dialog = useRef<HTMLDivElement>(null);
-  useEscapeLayer(cards.length > 0, onDismiss);
-  useFocusTrap(dialog, cards.length > 0);
   if (cards.length === 0) return null;
   const index = Math.min(position, cards.length - 1);
   const card = cards[index];
   const step = (by: number) => setPosition((index + by + cards.length) % cards.length);
 
   return (
-    <div className="layer layer-dimmed layer-announcement" onMouseDown={(event) => event.target === event.currentTarget && onDismiss()}>
-      <div ref={dialog} className="notice-dialog announcement-dialog" role="dialog" aria-modal="true" aria-labelledby="announcement-title">
-        <button type="button" className="icon-button announcement-close" aria-label="Dismiss announcement" autoFocus onClick={onDismiss}>
-          <X size={18} aria-hidden="true" />
-        </button>
-        <div key={`${version}:${index}`} className="announcement-card">
-          {card.image && <img className="announcement-image" src={card.image} alt="" />}
-          <div className="notice-dialog-body">
-            <p className="notice-eyebrow">What's new</p>
-            <h2 id="announcement-title" className="notice-title notice-text">
-              {card.heading}
-            </h2>
-            <p className="notice-lead notice-text">{card.description}</p>
-          </div>
-        </div>
-        <div className="notice-actions announcement-actions">
-          {cards.length > 1 && (
-            <div className="announcement-pager">
-              <button type="button" className="icon-button" aria-label="Previous announcement" onClick={() => step(-1)}>
-                <ChevronLeft size={18} aria-hidden="true" />
-              </button>
-              <span className="announcement-position">
-                {index + 1} of {cards.length}
-              </span>
-              <button type="button" className="icon-button" aria-label="Next announcement" onClick={() => step(1)}>
-                <ChevronRight size={18} aria-hidden="true" />
-              </button>
-            </div>
-          )}
-          {card.action && (
-            <ExternalWebsiteButton url={card.action.target} className="button button-primary button-icon">
-              Learn more
-              <ArrowUpRight size={16} aria-hidden="true" />
-            </ExternalWebsiteButton>
-          )}
+    <Dialog
+      className="notice-dialog announcement-dialog"
+      layerClassName="ui-layer-centred layer-announcement"
+      labelledBy="announcement-title"
+      onEscape={onDismiss}
+      onBackdropPress={onDismiss}
+    >
+      <button type="button" className="icon-button announcement-close" aria-label="Dismiss announcement" autoFocus onClick={onDismiss}>
+        <X size={18} aria-hidden="true" />
+      </button>
+      <div key={`${version}:${index}`} className="announcement-card">
+        {card.image && <img className="announcement-image" src={card.image} alt="" />}
+        <div className="notice-dialog-body">
+          <p className="notice-eyebrow">What's new</p>
+          <h2 id="announcement-title" className="notice-title notice-text">
+            {card.heading}
+          </h2>
+          <p className="notice-lead notice-text">{card.description}</p>
         </div>
       </div>
-    </div>
+      <div className="notice-actions announcement-actions">
+        {cards.length > 1 && (
+          <div className="announcement-pager">
+            <button type="button" className="icon-button" aria-label="Previous announcement" onClick={() => step(-1)}>
+              <ChevronLeft size={18} aria-hidden="true" />
+            </button>
+            <span className="announcement-position">
+              {index + 1} of {cards.length}
+            </span>
+            <button type="button" className="icon-button" aria-label="Next announcement" onClick={() => step(1)}>
+              <ChevronRight size={18} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        {card.action && (
+          <ExternalWebsiteButton url={card.action.target} className="button button-primary button-icon">
+            Learn more
+            <ArrowUpRight size={16} aria-hidden="true" />
+          </ExternalWebsiteButton>
+        )}
+      </div>
+    </Dialog>
   );
 }

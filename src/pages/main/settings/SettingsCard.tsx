@@ -1,6 +1,7 @@
 // The building blocks every settings page is drawn with: a card, an on/off switch, a search field.
 import type { ReactNode } from "react";
 import { Search } from "lucide-react";
+import { SwitchTrack } from "../ui/Switch.tsx";
 
 export function SettingsCard({ title, description, children }: { title: ReactNode; description?: ReactNode; children?: ReactNode }) {
   return (
@@ -17,9 +18,7 @@ export function SettingsSwitch({ label, checked, onChange }: { label: string; ch
   return (
     <button type="button" role="switch" aria-checked={checked} className="settings-switch" onClick={() => onChange(!checked)}>
       <span className="settings-switch-label">{label}</span>
-      <span className="settings-switch-track" aria-hidden="true">
-        <span className="settings-switch-thumb" />
-      </span>
+      <SwitchTrack />
     </button>
   );
 }

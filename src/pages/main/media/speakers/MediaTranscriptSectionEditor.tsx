@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
-import { useEscapeLayer } from "../../lib/shortcuts.ts";
+import { Dialog } from "../../ui/Dialog.tsx";
 import { UNASSIGNED_ID, UNASSIGNED_LABEL, type MediaConversationTurn, type MediaSpeakerIdentity } from "./model.ts";
 
 export const DELETE_SECTION_QUESTION = "Delete only this transcript section?";
@@ -20,58 +20,54 @@ export function MediaTranscriptSectionEditor({ turn, people, onSave, onDelete, o
   const [text, setText] = useState(turn.text);
   const trimmed = text.trim();
   const changed = trimmed !== "" && (trimmed !== turn.text || speakerId !== turn.speakerId);
-  useEscapeLayer(true, onClose);
   // Over the whole window, not inside the scrolling page.
   return createPortal(
-    <div className="layer layer-dimmed">
-      <form
-        className="media-section-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="media-section-title"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (changed) onSave(speakerId, trimmed);
-        }}
-      >
-        <div className="media-section-dialog-head">
-          <div>
-            <h2 id="media-section-title">Correct this transcript section</h2>
-            <p>Change the words or assign this section to another person.</p>
-          </div>
-          <button type="button" className="media-icon-button" aria-label="Close section editor" title="Close section editor" onClick={onClose}>
-            <X size={16} aria-hidden />
-          </button>
+    <Dialog
+      className="media-section-dialog"
+      labelledBy="media-section-title"
+      onEscape={onClose}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (changed) onSave(speakerId, trimmed);
+      }}
+    >
+      <div className="media-section-dialog-head">
+        <div>
+          <h2 id="media-section-title">Correct this transcript section</h2>
+          <p>Change the words or assign this section to another person.</p>
         </div>
-        <label className="media-field">
-          <span>Speaker for this section</span>
-          <select value={speakerId} onChange={(event) => setSpeakerId(event.target.value)}>
-            <option value={UNASSIGNED_ID}>{UNASSIGNED_LABEL}</option>
-            {people.map((person) => (
-              <option key={person.speakerId} value={person.speakerId}>{person.speakerLabel}</option>
-            ))}
-          </select>
-        </label>
-        <label className="media-field">
-          <span>Transcript text</span>
-          <textarea autoFocus rows={6} value={text} onChange={(event) => setText(event.target.value)} />
-        </label>
-        <div className="media-section-dialog-actions">
-          <button
-            type="button"
-            className="button media-danger"
-            onClick={() => {
-              if (window.confirm(DELETE_SECTION_QUESTION)) onDelete();
-            }}
-          >
-            Delete section
-          </button>
-          <span className="media-actions-spacer" />
-          <button type="button" className="button" onClick={onClose}>Cancel</button>
-          <button type="submit" className="button button-primary" disabled={!changed}>Save changes</button>
-        </div>
-      </form>
-    </div>,
+        <button type="button" className="media-icon-button" aria-label="Close section editor" title="Close section editor" onClick={onClose}>
+          <X size={16} aria-hidden />
+        </button>
+      </div>
+      <label className="media-field">
+        <span>Speaker for this section</span>
+        <select value={speakerId} onChange={(event) => setSpeakerId(event.target.value)}>
+          <option value={UNASSIGNED_ID}>{UNASSIGNED_LABEL}</option>
+          {people.map((person) => (
+            <option key={person.speakerId} value={person.speakerId}>{person.speakerLabel}</option>
+          ))}
+        </select>
+      </label>
+      <label className="media-field">
+        <span>Transcript text</span>
+        <textarea autoFocus rows={6} value={text} onChange={(event) => setText(event.target.value)} />
+      </label>
+      <div className="media-section-dialog-actions">
+        <button
+          type="button"
+          className="button media-danger"
+          onClick={() => {
+            if (window.confirm(DELETE_SECTION_QUESTION)) onDelete();
+          }}
+        >
+          Delete section
+        </button>
+        <span className="media-actions-spacer" />
+        <button type="button" className="button" onClick={onClose}>Cancel</button>
+        <button type="submit" className="button button-primary" disabled={!changed}>Save changes</button>
+      </div>
+    </Dialog>,
     document.body,
   );
 }

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { FolderOpen, HardDrive, Trash2, TriangleAlert } from "lucide-react";
 import type { MeetingAudioInfo, MeetingAudioRetention } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
-import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
+import { usePopupDismiss } from "../../ui/usePopupDismiss.ts";
+import { Popover } from "../../ui/Popover.tsx";
 
 export const RECORDING_POLL_MS = 2000;
 export const IDLE_POLL_MS = 5000;
@@ -100,7 +101,7 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
         {recording && <span className="meeting-audio-dot" aria-hidden="true" />}
       </button>
       {open && (
-        <div className="meeting-popover meeting-audio-popover" role="dialog" aria-label="Saved meeting audio">
+        <Popover className="meeting-popover meeting-audio-popover" role="dialog" aria-label="Saved meeting audio">
           <h3 className="meeting-popover-title">{heading(recording, info)}</h3>
           <p className="meeting-popover-text">Recording saves audio on this computer. Get everyone’s consent before starting or resuming.</p>
           <p className="meeting-audio-size">{stored ? storedSizeText(stored) : "No audio stored."}</p>
@@ -149,7 +150,7 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
               Open storage folder
             </button>
           </div>
-        </div>
+        </Popover>
       )}
     </div>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
+import { PopoverForm } from "../../ui/Popover.tsx";
 
 /** The link pop-up: one address field, focused when it opens, and "Apply" (or Enter). */
 export function LinkForm({ initial, onApply }: { initial: string; onApply: (text: string) => void }) {
@@ -10,7 +11,7 @@ export function LinkForm({ initial, onApply }: { initial: string; onApply: (text
     onApply(linkUrl);
   };
   return (
-    <form className="editor-popup link-form" onSubmit={submit}>
+    <PopoverForm className="editor-popup link-form" onSubmit={submit}>
       <input
         ref={field}
         className="link-input"
@@ -24,6 +25,6 @@ export function LinkForm({ initial, onApply }: { initial: string; onApply: (text
       <button type="submit" className="button button-primary link-apply">
         Apply
       </button>
-    </form>
+    </PopoverForm>
   );
 }

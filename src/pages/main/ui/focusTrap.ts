@@ -1,6 +1,6 @@
 import { useEffect, type RefObject } from "react";
 
-const FOCUSABLE = "button:not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex='-1'])";
+const FOCUSABLE = "button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
 /** Keeps the keyboard focus inside a modal layer: Tab wraps, and focus that leaves it is brought back. */
 export function useFocusTrap(container: RefObject<HTMLElement | null>, active = true): void {
