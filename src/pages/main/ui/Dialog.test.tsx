@@ -45,6 +45,21 @@ describe("Dialog", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Save" }));
   });
 
+  // The command palette moves its highlight with Tab while the focus stays in its search field.
+  it("leaves a Tab the dialog's own keys took to them", () => {
+    render(
+      <Dialog className="list" label="Search" onEscape={() => {}} onKeyDown={(event) => event.key === "Tab" && event.preventDefault()}>
+        <input aria-label="Search anything" />
+        <button type="button">Close</button>
+      </Dialog>,
+    );
+    const search = screen.getByLabelText("Search anything");
+    search.focus();
+    tab();
+    expect(document.activeElement).toBe(search);
+    expect(screen.getByRole("dialog", { name: "Search" })).toBeTruthy();
+  });
+
   it("brings the focus back when it leaves for the page behind", () => {
     render(<SectionDialog />);
     screen.getByRole("button", { name: "Behind the dialog" }).focus();

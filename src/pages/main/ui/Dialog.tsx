@@ -1,13 +1,15 @@
 // A modal dialog over the dimmed window. The keyboard focus stays inside it, and Escape closes this
 // dialog only: the screen under it never sees the press.
-import { useRef, type FormEvent, type ReactNode } from "react";
+import { useRef, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
 import { useFocusTrap } from "./focusTrap.ts";
 import "./dialog.css";
 
 export interface DialogProps {
   role?: "dialog" | "alertdialog";
-  labelledBy: string;
+  /** The element that names the dialog; or `label`, for one without a visible title. */
+  labelledBy?: string;
+  label?: string;
   describedBy?: string;
   /** The frame's own width, padding and inner layout. */
   className: string;
@@ -19,14 +21,25 @@ export interface DialogProps {
   onBackdropPress?(): void;
   /** Makes the frame a form that is sent with Enter. */
   onSubmit?(event: FormEvent<HTMLFormElement>): void;
+  /** Keys the dialog's own controls use; a Tab it takes here is left to it by the focus trap. */
+  onKeyDown?(event: KeyboardEvent): void;
   children: ReactNode;
 }
 
-export function Dialog({ role = "dialog", labelledBy, describedBy, className, layerClassName, onEscape, onBackdropPress, onSubmit, children }: DialogProps) {
+export function Dialog({ role = "dialog", labelledBy, label, describedBy, className, layerClassName, onEscape, onBackdropPress, onSubmit, onKeyDown, children }: DialogProps) {
   const frame = useRef<HTMLFormElement & HTMLDivElement>(null);
   useEscapeLayer(true, onEscape);
   useFocusTrap(frame);
-  const frameProps = { ref: frame, className: `ui-dialog ${className}`, role, "aria-modal": true, "aria-labelledby": labelledBy, "aria-describedby": describedBy };
+  const frameProps = {
+    ref: frame,
+    className: `ui-dialog ${className}`,
+    role,
+    "aria-modal": true,
+    "aria-label": label,
+    "aria-labelledby": labelledBy,
+    "aria-describedby": describedBy,
+    onKeyDown,
+  };
   return (
     <div
       className={layerClassName ? `layer layer-dimmed ${layerClassName}` : "layer layer-dimmed"}
