@@ -22,7 +22,7 @@ export function HomeAnnouncementModal({ version, cards, onDismiss }: HomeAnnounc
   return (
     <Dialog
       className="notice-dialog announcement-dialog"
-      layerClassName="ui-layer-centred layer-announcement"
+      layerClassName="layer-announcement"
       labelledBy="announcement-title"
       onEscape={onDismiss}
       onBackdropPress={onDismiss}

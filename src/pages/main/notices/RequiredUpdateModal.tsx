@@ -24,7 +24,7 @@ export function RequiredUpdateModal({ update, updateUrl, canPostpone, onPostpone
   return (
     <Dialog
       className="notice-dialog required-dialog"
-      layerClassName="ui-layer-centred layer-required"
+      layerClassName="layer-required"
       role="alertdialog"
       labelledBy="required-update-title"
       describedBy="required-update-description"

@@ -15,7 +15,7 @@ export function CloseNotice({ onKeepRunning, onQuit }: CloseNoticeProps) {
   return (
     <Dialog
       className="notice-dialog"
-      layerClassName="ui-layer-centred layer-required"
+      layerClassName="layer-required"
       role="alertdialog"
       labelledBy="close-notice-title"
       describedBy="close-notice-text"

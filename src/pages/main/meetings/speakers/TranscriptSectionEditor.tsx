@@ -29,7 +29,7 @@ export function TranscriptSectionEditor({ turn, identities, onSave, onDelete, on
     // Escape closes only this dialog; it would otherwise also leave the meeting.
     <Dialog
       className="section-editor"
-      layerClassName="ui-layer-centred section-editor-layer"
+      layerClassName="section-editor-layer"
       labelledBy="section-editor-title"
       describedBy="section-editor-description"
       onEscape={onCancel}
