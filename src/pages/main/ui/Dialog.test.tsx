@@ -30,7 +30,7 @@ describe("Dialog", () => {
     expect(dialog.getAttribute("aria-modal")).toBe("true");
   });
 
-  // A form's fields take part in the Tab order: the focus walks them and wraps inside the dialog.
+  // A form's fields are in the Tab order: the focus walks them and wraps inside the dialog.
   it("walks every field with Tab and wraps at either end", () => {
     render(<SectionDialog />);
     const speaker = screen.getByLabelText("Speaker");
