@@ -40,6 +40,8 @@ describe("the blocks under the shell's resets", { timeout: 30_000 }, () => {
     ["a framed icon button keeps its frame", "#icon", "border-top-color", "--border"],
     ["a pressed person chip is ringed in its person's tone", "#chip", "border-top-color", "--speaker-2"],
     ["a field's error reads in the danger colour", ".field-error", "color", "--danger"],
+    ["a tab not chosen reads muted over the element reset", "#view-tab-speakers", "color", "--text-muted"],
+    ["a switch that is on shows the accent", ".ui-switch-track", "background-color", "--accent"],
   ])("%s", async (_case, selector, property, variable) => {
     const { value, expected } = await style(selector, property, variable);
     expect(value).toBe(expected);
@@ -50,6 +52,7 @@ describe("the blocks under the shell's resets", { timeout: 30_000 }, () => {
     ["a button keeps its height", "#secondary", "height", "34px"],
     ["a small button is smaller", "#danger", "height", "30px"],
     ["a screen's own one-class rule wins over the block's", "#own", "height", "28px"],
+    ["a screen's own one-class rule wins over a popover's frame", "#popover", "border-top-left-radius", "4px"],
     ["a screen's layout rule on a field applies beside the block's", ".own-field", "flex-basis", "220px"],
   ])("%s", async (_case, selector, property, expected) => {
     expect((await style(selector, property)).value).toBe(expected);

@@ -6,15 +6,15 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { click, page, waitForText } from "../../e2e/kit/speakerRig.ts";
+import { LIGHT_THEN_DARK, mainWindowShooter } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/cleanup-waiting-screens";
 const report: string[] = [];
 await mkdir(out, { recursive: true });
 const display = await startDisplay();
 try {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     const app = await launchApp(display, {}, async (dataFolder) => {
       await mkdir(dataFolder, { recursive: true });
       await writeFile(
@@ -23,12 +23,7 @@ try {
       );
     });
     try {
-      const shot = async (name: string) => {
-        await new Promise((done) => setTimeout(done, 500));
-        await app.screenshot("main", join(out, `${theme}-${name}.png`));
-        const faults = await findLayoutFaults(<T,>(expression: string) => app.evaluate<T>("main", expression));
-        report.push(`${theme}-${name}: ${faults.length ? faults.join("; ") : "clean"}`);
-      };
+      const shot = mainWindowShooter(app, out, theme, report, 500);
       await waitFor("the shell", async () => ((await page<boolean>(app, "return !!document.querySelector('.sidebar')")) ? true : undefined), 20_000);
       await click(app, "Speak to Type");
       await waitForText(app, "Waiting for its model");

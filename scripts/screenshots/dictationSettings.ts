@@ -5,7 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
+import { DARK_THEN_LIGHT, mainWindowShooter } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/dictation-settings-screens";
 const report: string[] = [];
@@ -13,7 +13,7 @@ const report: string[] = [];
 const display = await startDisplay();
 await mkdir(out, { recursive: true });
 try {
-  for (const theme of ["dark", "light"]) {
+  for (const theme of DARK_THEN_LIGHT) {
     const app = await launchApp(display, {}, async (dataFolder) => {
       await mkdir(dataFolder, { recursive: true });
       await writeFile(
@@ -27,14 +27,10 @@ try {
         `[...document.querySelectorAll(".setting-row")].find((r) => r.querySelector(".setting-row-title").textContent === ${JSON.stringify(title)})`;
       const click = (title: string, text: string) =>
         page(`([...${row(title)}.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(text)})?.click(), true)`);
-      const settle = () => new Promise((done) => setTimeout(done, 400));
+      const shoot = mainWindowShooter(app, out, theme, report);
       const shot = async (name: string, scroll: "top" | "bottom" = "top") => {
         await page(`([document.scrollingElement, ...document.querySelectorAll("*")].forEach((el) => { if (el && el.scrollHeight > el.clientHeight + 4) el.scrollTop = ${scroll === "top" ? 0 : "el.scrollHeight"}; }), true)`);
-        await settle();
-        const path = join(out, `${theme}-${name}.png`);
-        await app.screenshot("main", path);
-        const faults = await findLayoutFaults(page);
-        report.push(`${theme}-${name}: ${faults.length ? faults.join("; ") : "clean"}`);
+        await shoot(name);
       };
       await waitFor("the shell", async () => ((await page<boolean>("!!document.querySelector('.dictation-card')")) ? true : undefined), 20_000);
       await page("(document.querySelector('.dictation-card').click(), true)");

@@ -11,6 +11,7 @@ import { launchChromium, servePage } from "../../e2e/kit/pageHarness.ts";
 import { dictationDayKey } from "../../src/shared/dictationDay.ts";
 import { encodeRichTextBody } from "../../src/shared/richText.ts";
 import type { Note } from "../../src/shared/types.ts";
+import { LIGHT_THEN_DARK } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/home-screens";
 const DAY = 86_400_000;
@@ -82,14 +83,14 @@ async function shoot(display: Display, theme: string, name: string, full: boolea
 const display = await startDisplay();
 await mkdir(out, { recursive: true });
 try {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     await shoot(display, theme, "empty-off", false, false);
     await shoot(display, theme, "full-ready", true, true);
   }
   // The macOS checklist: the real core on Linux has no such permissions to ask about.
   const macPage = await servePage(new URL("./homeMacPage.tsx", import.meta.url).pathname);
   const browser = await launchChromium();
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     const page = await browser.newPage({ viewport: { width: 872, height: 900 } });
     await page.goto(`${macPage.url}?theme=${theme}`);
     await page.getByText("Missing").first().waitFor();

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { REAL_WHISPER_MODEL_IDS, writeRealModelCatalog } from "../fixtures/realModels.ts";
+import { forEachLook, LIGHT_THEN_DARK, mainWindowShooter } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/media-screens";
 const scratch = await mkdtemp(join(tmpdir(), "media-screens-"));
@@ -48,75 +48,67 @@ async function open(theme: string, { withModel = true, withHistory = true } = {}
 }
 
 try {
-  for (const theme of ["light", "dark"]) {
-    for (const width of [1120, 1000]) {
-      const tag = `${theme}-${width}`;
-      for (const variant of ["empty", "full", "no-model"] as const) {
-        app = await open(theme, { withModel: variant !== "no-model", withHistory: variant !== "empty" });
-        const running = app;
-        const main = (await running.windows()).main.xid;
-        await run("xdotool", ["windowsize", String(main), String(width), "760"], display.env);
-        const page = <T>(expression: string) => running.evaluate<T>("main", expression);
-        const clickText = (label: string) => page(`([...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)})?.click(), true)`);
-        const until = (label: string, expression: string, ms = 60_000) => waitFor(label, async () => ((await page<boolean>(expression)) ? true : undefined), ms);
-        const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
-        const shoot = async (name: string, pause = 400) => {
-          await new Promise((done) => setTimeout(done, pause));
-          await running.screenshot("main", join(out, `${tag}-${name}.png`));
-          const faults = await findLayoutFaults(page);
-          report.push(`${tag}-${name}: ${faults.length === 0 ? "clean" : `\n  ${faults.join("\n  ")}`}`);
-        };
-        await clickText("Transcribe Media");
-        await until("the list", hasText("Drop an audio file"));
-        if (variant === "empty") {
-          await shoot("list-empty");
-        } else if (variant === "no-model") {
-          await running.pickFiles("main", "[data-testid='media-file-input']", [speech]);
-          await until("the model notice", hasText("Download the audio model"));
-          await shoot("model-notice");
-        } else {
-          await shoot("list-rows");
-          await page(`(document.querySelectorAll(".media-kind")[1].click(), true)`);
-          await until("the video kind", hasText("Drop a video file"));
-          await running.pickFiles("main", "[data-testid='media-file-input']", [video]);
-          await until("decoding", hasText("Decoding…"), 10_000).catch(() => undefined);
-          await shoot("decoding", 0);
-          // A busy machine may pass the middle window between two looks: then that shot is left out.
-          if (await until("window 2", hasText("Transcribing 2/3"), 300_000).then(() => true, () => false)) await shoot("transcribing", 0);
-          await until("the result", hasText("Copy transcript"), 240_000);
-          await until("saved", `!${hasText("Saving to history…")}`);
-          await shoot("result");
-          await page(`(document.querySelector("video.media-player").muted = true, true)`);
-          await page(`(document.querySelector("[aria-haspopup='menu']").click(), true)`);
-          await shoot("menu");
-          await page("(document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)");
-          await clickText("Speakers (who said what)");
-          await shoot("speakers");
-          await clickText("Transcript");
-          await page(`([...document.querySelectorAll(".media-actions button")].find((b) => b.textContent.includes("Focus mode")).click(), true)`);
-          await until("focus mode", "!!document.querySelector('.media-focus')");
-          await shoot("focus", 1500);
-          await page("(document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)");
-          await until("focus mode left, on the same screen", `!document.querySelector('.media-focus') && ${hasText("Transcribe another")}`, 5_000);
-          await clickText("Transcribe another");
-          await until("the list again", hasText("Drop a video file"));
-          await running.pickFiles("main", "[data-testid='media-file-input']", [silentVideo]);
-          await until("the failure", hasText("Could not transcribe this file"));
-          await shoot("failure");
-          await clickText("Back");
-          await until("the list again", hasText("History"));
-          await running.pickFiles("main", "[data-testid='media-file-input']", [damaged]);
-          await until("the unreadable file's message", hasText("could not be read as audio or video"));
-          await shoot("unreadable");
-          await page(`([...document.querySelectorAll(".media-history-row")].find((b) => b.textContent.includes("Moved away")).click(), true)`);
-          await until("the missing media", hasText("Audio not available"));
-          await shoot("media-missing");
-        }
-        await app.stop();
-        app = undefined;
+  await forEachLook(LIGHT_THEN_DARK, [1120, 1000], async ({ theme, width, tag }) => {
+    for (const variant of ["empty", "full", "no-model"] as const) {
+      app = await open(theme, { withModel: variant !== "no-model", withHistory: variant !== "empty" });
+      const running = app;
+      const main = (await running.windows()).main.xid;
+      await run("xdotool", ["windowsize", String(main), String(width), "760"], display.env);
+      const page = <T>(expression: string) => running.evaluate<T>("main", expression);
+      const clickText = (label: string) => page(`([...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)})?.click(), true)`);
+      const until = (label: string, expression: string, ms = 60_000) => waitFor(label, async () => ((await page<boolean>(expression)) ? true : undefined), ms);
+      const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+      const shoot = mainWindowShooter(running, out, tag, report);
+      await clickText("Transcribe Media");
+      await until("the list", hasText("Drop an audio file"));
+      if (variant === "empty") {
+        await shoot("list-empty");
+      } else if (variant === "no-model") {
+        await running.pickFiles("main", "[data-testid='media-file-input']", [speech]);
+        await until("the model notice", hasText("Download the audio model"));
+        await shoot("model-notice");
+      } else {
+        await shoot("list-rows");
+        await page(`(document.querySelectorAll(".media-kind")[1].click(), true)`);
+        await until("the video kind", hasText("Drop a video file"));
+        await running.pickFiles("main", "[data-testid='media-file-input']", [video]);
+        await until("decoding", hasText("Decoding…"), 10_000).catch(() => undefined);
+        await shoot("decoding", 0);
+        // A busy machine may pass the middle window between two looks: then that shot is left out.
+        if (await until("window 2", hasText("Transcribing 2/3"), 300_000).then(() => true, () => false)) await shoot("transcribing", 0);
+        await until("the result", hasText("Copy transcript"), 240_000);
+        await until("saved", `!${hasText("Saving to history…")}`);
+        await shoot("result");
+        await page(`(document.querySelector("video.media-player").muted = true, true)`);
+        await page(`(document.querySelector("[aria-haspopup='menu']").click(), true)`);
+        await shoot("menu");
+        await page("(document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)");
+        await clickText("Speakers (who said what)");
+        await shoot("speakers");
+        await clickText("Transcript");
+        await page(`([...document.querySelectorAll(".media-actions button")].find((b) => b.textContent.includes("Focus mode")).click(), true)`);
+        await until("focus mode", "!!document.querySelector('.media-focus')");
+        await shoot("focus", 1500);
+        await page("(document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)");
+        await until("focus mode left, on the same screen", `!document.querySelector('.media-focus') && ${hasText("Transcribe another")}`, 5_000);
+        await clickText("Transcribe another");
+        await until("the list again", hasText("Drop a video file"));
+        await running.pickFiles("main", "[data-testid='media-file-input']", [silentVideo]);
+        await until("the failure", hasText("Could not transcribe this file"));
+        await shoot("failure");
+        await clickText("Back");
+        await until("the list again", hasText("History"));
+        await running.pickFiles("main", "[data-testid='media-file-input']", [damaged]);
+        await until("the unreadable file's message", hasText("could not be read as audio or video"));
+        await shoot("unreadable");
+        await page(`([...document.querySelectorAll(".media-history-row")].find((b) => b.textContent.includes("Moved away")).click(), true)`);
+        await until("the missing media", hasText("Audio not available"));
+        await shoot("media-missing");
       }
+      await app.stop();
+      app = undefined;
     }
-  }
+  });
   console.log(report.join("\n"));
 } finally {
   await app?.stop();

@@ -6,19 +6,19 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { recordMeeting } from "../../e2e/kit/meetingRecording.ts";
 import { click, page, waitForText } from "../../e2e/kit/speakerRig.ts";
 import { conversation } from "../fixtures/tiny-speaker-models.ts";
 import { MeetingAudioStore } from "../../src/main/meetings/audioStore.ts";
 import { FileMeetingsStore } from "../../src/main/meetings/recordStore.ts";
+import { LIGHT_THEN_DARK, mainWindowShooter } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/meeting-cut-short-screens";
 const report: string[] = [];
 await mkdir(out, { recursive: true });
 const display = await startDisplay();
 try {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     const app = await launchApp(display, {}, async (dataFolder) => {
       const root = join(dataFolder, "meetings");
       const at = Date.now() - 900_000;
@@ -35,10 +35,7 @@ try {
       await click(app, "Speakers");
       await waitForText(app, "Retry speaker processing", 20_000, ".meeting-speakers");
       await waitFor("the player", async () => ((await page<boolean>(app, `return !!document.querySelector('[aria-label="Play meeting audio"]');`)) ? true : undefined), 15_000);
-      await new Promise((done) => setTimeout(done, 500));
-      await app.screenshot("main", join(out, `${theme}-cut-short.png`));
-      const faults = await findLayoutFaults(<T,>(expression: string) => app.evaluate<T>("main", expression));
-      report.push(`${theme}-cut-short: ${faults.length ? faults.join("; ") : "clean"}`);
+      await mainWindowShooter(app, out, theme, report, 500)("cut-short");
     } finally {
       await app.stop();
     }

@@ -10,7 +10,6 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempFolder, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { recordMeeting } from "../../e2e/kit/meetingRecording.ts";
 import { startModelServer } from "../../e2e/kit/modelServer.ts";
 import { click, clickPerson, page, setField, waitForText } from "../../e2e/kit/speakerRig.ts";
@@ -19,6 +18,7 @@ import { MeetingAudioStore } from "../../src/main/meetings/audioStore.ts";
 import { FileMeetingsStore } from "../../src/main/meetings/recordStore.ts";
 import { DIARIZATION_MODEL_MANIFEST } from "../../src/main/speakers/modelCatalog.ts";
 import type { Meeting, MeetingAudioInfo } from "../../src/shared/meetings.ts";
+import { LIGHT_THEN_DARK, mainWindowShooter } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/meeting-speaker-screens";
 const report: string[] = [];
@@ -82,7 +82,7 @@ const review: Spoken[] = [
 ];
 const planning: Spoken[] = ["low", "high", "low", "high", "low", "high"].map((voice) => ({ voice: voice as VoiceName, channel: "room" }));
 try {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     const temp = await makeTempFolder("speaker-screens");
     // The real segmentation model finds a single short turn, so one person has too little speech to remember.
     const served = [readFileSync(realSegmentationModel()), embeddingModel()];
@@ -105,13 +105,7 @@ try {
       await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ onboarded: true, legalAcceptedAt: 1, keepWindowOnTop: false, theme, meetingVoiceProfilesEnabled: true }));
     });
     try {
-      const settle = () => new Promise((done) => setTimeout(done, 500));
-      const shot = async (name: string) => {
-        await settle();
-        await app.screenshot("main", join(out, `${theme}-${name}.png`));
-        const faults = await findLayoutFaults(<T,>(expression: string) => app.evaluate<T>("main", expression));
-        report.push(`${theme}-${name}: ${faults.length ? faults.join("; ") : "clean"}`);
-      };
+      const shot = mainWindowShooter(app, out, theme, report, 500);
       await waitFor("the shell", async () => ((await page<boolean>(app, "return !!document.querySelector('.sidebar')")) ? true : undefined), 20_000);
       await click(app, "Meetings");
       await waitForText(app, "Design review");

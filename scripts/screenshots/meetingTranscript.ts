@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { launchChromium, servePage } from "../../e2e/kit/pageHarness.ts";
 import type { Meeting, TranscriptEntry } from "../../src/shared/meetings.ts";
+import { LIGHT_THEN_DARK } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/meeting-transcript";
 const at = new Date(2027, 0, 14, 10, 2).getTime();
@@ -67,7 +68,7 @@ try {
   await page.goto(served.url);
   await page.waitForFunction(() => "panel" in window);
   const evaluate = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     await evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
     for (const [size, width, height] of SIZES) {
       await page.setViewportSize({ width, height });

@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { recordMeeting } from "../../e2e/kit/meetingRecording.ts";
 import { speechWav } from "../../e2e/kit/meetingWavs.ts";
 import { addRoomMicrophone, ROOM_SINK, startPulseServer } from "../../e2e/kit/pulseServer.ts";
@@ -17,6 +16,7 @@ import { FileMeetingsStore } from "../../src/main/meetings/recordStore.ts";
 import { LOCAL_MODEL_MANIFEST } from "../../src/main/speech/models.ts";
 import { encodeRichTextBody } from "../../src/shared/richText.ts";
 import type { Meeting, MeetingKind, TranscriptEntry } from "../../src/shared/meetings.ts";
+import { forEachLook, LIGHT_THEN_DARK, mainWindowShooter, widthsFromArgument } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/meetings-screens";
 const HOUR = 3_600_000;
@@ -134,92 +134,83 @@ async function open(theme: string, withMeetings: boolean): Promise<RunningApp> {
 }
 
 try {
-  for (const theme of ["light", "dark"]) {
-    for (const width of (process.argv[3] ?? "1120,880").split(",").map(Number)) {
-      const height = width === 880 ? 560 : 740;
-      const tag = `${theme}-${width}`;
-      for (const withMeetings of [false, true]) {
-        app = await open(theme, withMeetings);
-        const running = app;
-        const main = (await running.windows()).main.xid;
-        await run("xdotool", ["windowsize", String(main), String(width), String(height)], display.env);
-        const page = <T>(expression: string) => running.evaluate<T>("main", expression);
-        const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-        /** Clicks a button by accessible name or leading text once it is there and enabled. */
-        const press = (name: string) =>
-          waitFor(`the button ${name}`, async () =>
-            (await page<boolean>(
-              `(() => { const b = [...document.querySelectorAll("button")].filter((e) => !e.disabled); const f = b.find((e) => e.getAttribute("aria-label") === ${JSON.stringify(name)}) ?? b.find((e) => e.textContent.trim().startsWith(${JSON.stringify(name)})); f?.click(); return !!f; })()`,
-            ))
-              ? true
-              : undefined,
-          );
-        const escape = () => run("xdotool", ["key", "Escape"], display.env);
-        const shoot = async (name: string) => {
-          await pause(500);
-          await running.screenshot("main", join(out, `${tag}-${name}.png`));
-          const faults = await findLayoutFaults(page);
-          report.push(`${tag}-${name}: ${faults.length === 0 ? "clean" : `\n  ${faults.join("\n  ")}`}`);
-        };
-        await run("xdotool", ["windowactivate", "--sync", String(main)], display.env).catch(() => undefined);
-        await press("Meetings");
-        await waitFor("the capability", async () => ((await page<boolean>(`[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Start meeting" && !b.disabled)`)) ? true : undefined), 15_000);
-        if (!withMeetings) {
-          await shoot("home-empty");
-          await press("Meeting recording information");
-          await shoot("notice");
-          await escape();
-          await press("Start meeting");
-          await shoot("type-dialog");
-          await press("Cancel starting meeting");
-        } else {
-          await shoot("home");
-          await page(`(document.querySelector(".app-main").scrollTop = 10000, true)`);
-          await shoot("home-bottom");
-          await press("Show more meetings");
-          await press("Show more meetings");
-          await page(`(document.querySelector(".app-main").scrollTop = 10000, true)`);
-          await shoot("home-all");
-          await press("Design review");
-          await shoot("paused-notes");
-          await press("Meeting audio information");
-          await shoot("audio-error");
-          await press("Meeting audio information");
-          await press("Play meeting audio");
-          await shoot("player-two");
-          await press("Pause meeting audio");
-          await press("Back to meetings");
-          await press("Daily standup");
-          await press("Play meeting audio");
-          await shoot("player-one");
-          await press("Pause meeting audio");
-          await press("Back to meetings");
-          await press("Budget call with finance");
-          await press("Meeting audio information");
-          await shoot("audio-deleted");
-          await press("Back to meetings");
-          await press("Interview: frontend engineer");
-          await press("Meeting audio information");
-          await shoot("audio-none");
-          await press("Back to meetings");
-          await press("Start meeting");
-          await press("In room");
-          await waitFor("recording", async () => ((await page<boolean>(`document.body.textContent.includes("Listening")`)) ? true : undefined), 30_000);
-          await run("paplay", [`--device=${ROOM_SINK}`, spoken], pulse.env);
-          await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 90_000);
-          await shoot("recording");
-          await press("Meeting audio information");
-          await shoot("audio-recording");
-          await press("Meeting audio information");
-          await press("End meeting");
-          await waitFor("ended", async () => ((await page<boolean>(`document.querySelector(".meeting-chip")?.textContent === "Ended"`)) ? true : undefined), 30_000);
-          await shoot("ended");
-        }
-        await running.stop();
-        app = undefined;
+  await forEachLook(LIGHT_THEN_DARK, widthsFromArgument(process.argv[3], [1120, 880]), async ({ theme, width, tag }) => {
+    const height = width === 880 ? 560 : 740;
+    for (const withMeetings of [false, true]) {
+      app = await open(theme, withMeetings);
+      const running = app;
+      const main = (await running.windows()).main.xid;
+      await run("xdotool", ["windowsize", String(main), String(width), String(height)], display.env);
+      const page = <T>(expression: string) => running.evaluate<T>("main", expression);
+      /** Clicks a button by accessible name or leading text once it is there and enabled. */
+      const press = (name: string) =>
+        waitFor(`the button ${name}`, async () =>
+          (await page<boolean>(
+            `(() => { const b = [...document.querySelectorAll("button")].filter((e) => !e.disabled); const f = b.find((e) => e.getAttribute("aria-label") === ${JSON.stringify(name)}) ?? b.find((e) => e.textContent.trim().startsWith(${JSON.stringify(name)})); f?.click(); return !!f; })()`,
+          ))
+            ? true
+            : undefined,
+        );
+      const escape = () => run("xdotool", ["key", "Escape"], display.env);
+      const shoot = mainWindowShooter(running, out, tag, report, 500);
+      await run("xdotool", ["windowactivate", "--sync", String(main)], display.env).catch(() => undefined);
+      await press("Meetings");
+      await waitFor("the capability", async () => ((await page<boolean>(`[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Start meeting" && !b.disabled)`)) ? true : undefined), 15_000);
+      if (!withMeetings) {
+        await shoot("home-empty");
+        await press("Meeting recording information");
+        await shoot("notice");
+        await escape();
+        await press("Start meeting");
+        await shoot("type-dialog");
+        await press("Cancel starting meeting");
+      } else {
+        await shoot("home");
+        await page(`(document.querySelector(".app-main").scrollTop = 10000, true)`);
+        await shoot("home-bottom");
+        await press("Show more meetings");
+        await press("Show more meetings");
+        await page(`(document.querySelector(".app-main").scrollTop = 10000, true)`);
+        await shoot("home-all");
+        await press("Design review");
+        await shoot("paused-notes");
+        await press("Meeting audio information");
+        await shoot("audio-error");
+        await press("Meeting audio information");
+        await press("Play meeting audio");
+        await shoot("player-two");
+        await press("Pause meeting audio");
+        await press("Back to meetings");
+        await press("Daily standup");
+        await press("Play meeting audio");
+        await shoot("player-one");
+        await press("Pause meeting audio");
+        await press("Back to meetings");
+        await press("Budget call with finance");
+        await press("Meeting audio information");
+        await shoot("audio-deleted");
+        await press("Back to meetings");
+        await press("Interview: frontend engineer");
+        await press("Meeting audio information");
+        await shoot("audio-none");
+        await press("Back to meetings");
+        await press("Start meeting");
+        await press("In room");
+        await waitFor("recording", async () => ((await page<boolean>(`document.body.textContent.includes("Listening")`)) ? true : undefined), 30_000);
+        await run("paplay", [`--device=${ROOM_SINK}`, spoken], pulse.env);
+        await waitFor("an entry", async () => ((await page<boolean>(`!!document.querySelector("[data-source]")`)) ? true : undefined), 90_000);
+        await shoot("recording");
+        await press("Meeting audio information");
+        await shoot("audio-recording");
+        await press("Meeting audio information");
+        await press("End meeting");
+        await waitFor("ended", async () => ((await page<boolean>(`document.querySelector(".meeting-chip")?.textContent === "Ended"`)) ? true : undefined), 30_000);
+        await shoot("ended");
       }
+      await running.stop();
+      app = undefined;
     }
-  }
+  });
   console.log(report.join("\n"));
 } finally {
   await app?.stop();

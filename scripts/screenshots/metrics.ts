@@ -9,6 +9,7 @@ import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { dictationDayKey } from "../../src/shared/dictationDay.ts";
 import { encodeRichTextBody } from "../../src/shared/richText.ts";
 import type { DictationEntry, Note } from "../../src/shared/types.ts";
+import { LIGHT_THEN_DARK } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/metrics-screens";
 const DAY = 86_400_000;
@@ -92,7 +93,7 @@ async function shootRun(display: Display, name: string, theme: string, setup: { 
 const display = await startDisplay();
 await mkdir(out, { recursive: true });
 try {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
     await shootRun(display, "empty", theme, { holdToType: false }, ["metrics", "speak", "history"]);
     await shootRun(display, "full", theme, { notes: sixtyNotes(), dictation: true, holdToType: true }, ["metrics", "speak", "history"]);
   }

@@ -4,9 +4,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { run, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
-import { findLayoutFaults } from "../../e2e/kit/layout.ts";
 import { encodeRichTextBody } from "../../src/shared/richText.ts";
 import type { Note } from "../../src/shared/types.ts";
+import { LIGHT_THEN_DARK, mainWindowShooter } from "./looks.ts";
 
 const out = process.argv[2] ?? "/tmp/notes-screens";
 const DAY = 86_400_000;
@@ -46,7 +46,7 @@ await mkdir(out, { recursive: true });
 const report: string[] = [];
 let app: RunningApp | undefined;
 try {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of LIGHT_THEN_DARK) {
   app = await launchApp(
     display,
     { QUENLARIS_CHROMIUM_FLAGS: "--use-fake-ui-for-media-stream --use-fake-device-for-media-stream" },
@@ -63,40 +63,32 @@ try {
   const click = (selector: string) => page(`(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-  const shoot = async (name: string) => {
-    await pause(400);
-    const path = join(out, `${name}.png`);
-    await running.screenshot("main", path);
-    const faults = await findLayoutFaults(page);
-    report.push(`${name}: ${faults.length === 0 ? "clean" : `\n  ${faults.join("\n  ")}`}`);
-  };
-
     for (const width of [1120, 1000]) {
       await run("xdotool", ["windowsize", String(main), String(width), "740"], display.env);
-      const tag = `${theme}-${width}`;
+      const shoot = mainWindowShooter(running, out, `${theme}-${width}`, report);
       await page(`([...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "Notes")?.click(), true)`);
       await waitFor("the grid", async () => ((await page<boolean>("!!document.querySelector('.notes-grid')")) ? true : undefined));
-      await shoot(`${tag}-grid`);
+      await shoot("grid");
       await page(`([...document.querySelectorAll(".note-card")].find((c) => c.textContent.includes("Product review"))?.click(), true)`);
       await waitFor("the note", async () => ((await page<boolean>("!!document.querySelector('.ProseMirror')")) ? true : undefined));
-      await shoot(`${tag}-note`);
+      await shoot("note");
       await click("[aria-label='Note options']");
-      await shoot(`${tag}-options`);
+      await shoot("options");
       await page("(document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)");
       await click(".note-header .note-title");
       await click("button[aria-label='Highlight color']");
-      await shoot(`${tag}-highlight-palette`);
+      await shoot("highlight-palette");
       await click("button[aria-label='Highlight color']");
       await click("button[aria-label='Insert link']");
-      await shoot(`${tag}-link-form`);
+      await shoot("link-form");
       await click("button[aria-label='Insert link']");
       await page(`(document.querySelector(".ProseMirror a").dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true })), true)`);
-      await shoot(`${tag}-link-confirm`);
+      await shoot("link-confirm");
       await page(`([...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "Cancel")?.click(), true)`);
       await click(".mic-button");
       await waitFor("recording", async () => ((await page<boolean>("!!document.querySelector('.mic-button.is-recording')")) ? true : undefined));
       await pause(1500);
-      await shoot(`${tag}-recording`);
+      await shoot("recording");
       await click(".mic-button");
       await pause(300);
     }

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
+import { DARK_THEN_LIGHT } from "./looks.ts";
 
 const OUT = process.argv[2] ?? "/tmp/notice-screenshots";
 await mkdir(OUT, { recursive: true });
@@ -50,7 +51,7 @@ const documents: Record<string, unknown> = {
   },
 };
 try {
-  for (const theme of ["dark", "light"]) {
+  for (const theme of DARK_THEN_LIGHT) {
     for (const [name, doc] of Object.entries(documents)) {
       document = doc;
       const app = await launchApp(display, { QUENLARIS_SITE_BASE_URL: siteBase }, async (dataFolder) => {

@@ -10,6 +10,7 @@ import { sha256Of } from "../../e2e/kit/modelFixtures.ts";
 import { startModelServer, trickle } from "../../e2e/kit/modelServer.ts";
 import { buildTinyWhisperModel } from "../fixtures/tiny-whisper.ts";
 import { CLEANUP_MODEL_MANIFEST, LOCAL_MODEL_MANIFEST } from "../../src/main/speech/models.ts";
+import { DARK_THEN_LIGHT } from "./looks.ts";
 
 const OUT = process.argv[2] ?? "/tmp/onboarding-screenshots";
 const BASE_FILE = process.argv[3];
@@ -61,7 +62,7 @@ async function shoot(app: RunningApp, name: string, theme: string, sizes = SIZES
 }
 
 try {
-  for (const theme of ["dark", "light"]) {
+  for (const theme of DARK_THEN_LIGHT) {
     const app = await launchApp(display, { QUENLARIS_MODEL_CATALOG: catalog }, async (dataFolder) => {
       await mkdir(dataFolder, { recursive: true });
       await writeFile(join(dataFolder, "settings.json"), JSON.stringify({ theme }));
@@ -141,7 +142,7 @@ try {
   // The macOS rows before anything is granted: the real core on Linux answers granted at once.
   const macPage = await servePage(new URL("./onboardingMacPage.tsx", import.meta.url).pathname);
   const browser = await launchChromium();
-  for (const theme of ["dark", "light"]) {
+  for (const theme of DARK_THEN_LIGHT) {
     const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
     await page.goto(`${macPage.url}?theme=${theme}`);
     await page.getByText("Open settings").first().waitFor();

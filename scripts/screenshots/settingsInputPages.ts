@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { startDisplay, waitFor } from "../../e2e/harness.ts";
 import { launchApp } from "../../e2e/kit/app.ts";
 import { launchChromium, servePage } from "../../e2e/kit/pageHarness.ts";
+import { DARK_THEN_LIGHT } from "./looks.ts";
 
 const OUT = process.argv[2] ?? "/tmp/settings-input-screenshots";
 await mkdir(OUT, { recursive: true });
@@ -14,7 +15,7 @@ const display = await startDisplay();
 const clickByText = (selector: string, text: string) =>
   `(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); el?.click(); return !!el; })()`;
 try {
-  for (const theme of ["dark", "light"]) {
+  for (const theme of DARK_THEN_LIGHT) {
     const app = await launchApp(
       display,
       { QUENLARIS_CHROMIUM_FLAGS: "--use-fake-ui-for-media-stream --use-fake-device-for-media-stream" },
@@ -47,7 +48,7 @@ try {
 const served = await servePage(fileURLToPath(new URL("../../e2e/fixtures/settingsPage.tsx", import.meta.url)));
 const browser = await launchChromium();
 try {
-  for (const theme of ["dark", "light"]) {
+  for (const theme of DARK_THEN_LIGHT) {
     const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
     const voices = { storage: "/home/me/.local/share/quenlaris-voice/voice-profiles", profiles: [{ id: "a", name: "Ada Lovelace", sampleCount: 1 }, { id: "b", name: "Grace Hopper", sampleCount: 3 }] };
     await page.goto(`${served.url}?page=audio&voices=${encodeURIComponent(JSON.stringify(voices))}&settings=${encodeURIComponent(JSON.stringify({ theme, meetingVoiceProfilesEnabled: true }))}`);

@@ -2,6 +2,7 @@
 import { useRef, useState, type DragEvent } from "react";
 import { AudioLines, Download, FileAudio, FileVideo, UploadCloud, Video } from "lucide-react";
 import type { MediaHistorySummary, MediaKind } from "../../../shared/media.ts";
+import { SegmentedChoice, type TabItem } from "../ui/Tabs.tsx";
 import { mediaAccept, mediaFormats } from "./formats.ts";
 import { Button } from "../ui/Button.tsx";
 import { Card } from "../ui/Card.tsx";
@@ -91,6 +92,12 @@ export function MediaDropzone({
 
 type Filter = "all" | MediaKind;
 
+const FILTERS: readonly TabItem<Filter>[] = [
+  { id: "all", label: "All" },
+  { id: "audio", label: "Audio" },
+  { id: "video", label: "Video" },
+];
+
 const EMPTY_TEXT: Record<Filter, string> = {
   all: "Your transcribed audio and video files will appear here.",
   audio: "Your transcribed audio files will appear here.",
@@ -106,13 +113,7 @@ export function MediaHistoryList({ entries, loading, onOpen }: { entries: MediaH
     <section className="media-history" aria-labelledby="media-history-title">
       <div className="media-history-head">
         <h2 id="media-history-title" className="media-section-title">History</h2>
-        <div className="media-segmented" role="group" aria-label="Filter history">
-          {(["all", "audio", "video"] as const).map((value) => (
-            <button key={value} type="button" aria-pressed={filter === value} onClick={() => setFilter(value)}>
-              {value === "all" ? "All" : value === "audio" ? "Audio" : "Video"}
-            </button>
-          ))}
-        </div>
+        <SegmentedChoice label="Filter history" options={FILTERS} value={filter} onChange={setFilter} />
       </div>
       {loading ? (
         <EmptyState framed className="media-history-empty" hint="Loading history…" />

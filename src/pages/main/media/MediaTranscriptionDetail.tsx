@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from "react"
 import { AlertTriangle, ArrowLeft } from "lucide-react";
 import type { MediaKind, MediaTranscriptSegment } from "../../../shared/media.ts";
 import type { TranscriptSegment } from "../../../shared/types.ts";
+import { Tabs, type TabItem } from "../ui/Tabs.tsx";
 import { FocusStage } from "./FocusStage.tsx";
 import { SubtitleEditor } from "./subtitles/SubtitleEditor.tsx";
 import { MediaSpeakerPanel, type MediaSpeakerState } from "./speakers/MediaSpeakerPanel.tsx";
@@ -102,6 +103,14 @@ export function percentOf({ done, total }: RunProgress): number {
   return total === 0 ? 0 : Math.round((done / total) * 100);
 }
 
+
+type DetailTab = "transcript" | "speakers";
+
+const DETAIL_TABS: readonly TabItem<DetailTab>[] = [
+  { id: "transcript", label: "Transcript" },
+  { id: "speakers", label: "Speakers (who said what)" },
+];
+
 export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
   const { kind, status, progress, fileName, segments, mediaUrl, saving, onBack, onCancel, onError, onSaveNote } = props;
   const label = kind === "video" ? "Video" : "Audio";
@@ -109,7 +118,7 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
   const [playing, setPlaying] = useState(false);
   const [focus, setFocus] = useState(false);
   const [unavailable, setUnavailable] = useState(!props.mediaAvailable);
-  const [tab, setTab] = useState<"transcript" | "speakers">("transcript");
+  const [tab, setTab] = useState<DetailTab>("transcript");
   const [subtitles, setSubtitles] = useState(false);
   const player = useRef<MediaElement | null>(null);
 
@@ -194,10 +203,7 @@ export function MediaTranscriptionDetail(props: MediaTranscriptionDetailProps) {
           ) : (
             <EmptyState framed className="media-unavailable" role="status" hint={`${label} not available`} />
           )}
-          <div className="media-tabs" role="tablist" aria-label="Transcription view">
-            <button type="button" role="tab" aria-selected={tab === "transcript"} onClick={() => setTab("transcript")}>Transcript</button>
-            <button type="button" role="tab" aria-selected={tab === "speakers"} onClick={() => setTab("speakers")}>Speakers (who said what)</button>
-          </div>
+          <Tabs className="media-tabs" label="Transcription view" tabs={DETAIL_TABS} selected={tab} onSelect={setTab} />
           <div className="media-tab-body" role="tabpanel">
             {tab === "transcript" ? (
               <TranscriptPanel segments={segments} activeIndex={activeIndex} onSeek={seek} />

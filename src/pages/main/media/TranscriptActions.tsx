@@ -6,6 +6,7 @@ import type { TranscriptSegment, TranscriptStyle } from "../../../shared/types.t
 import { api } from "../client.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
 import { Button } from "../ui/Button.tsx";
+import { Popover } from "../ui/Popover.tsx";
 
 export function TranscriptDownloadMenu({ fileName, segments, onError }: { fileName: string; segments: readonly TranscriptSegment[]; onError: (error: unknown) => void }) {
   const [open, setOpen] = useState(false);
@@ -29,10 +30,10 @@ export function TranscriptDownloadMenu({ fileName, segments, onError }: { fileNa
         <Download size={16} aria-hidden /> Download .txt
       </Button>
       {open && (
-        <div className="media-menu" role="menu">
+        <Popover className="media-menu" role="menu">
           <button type="button" role="menuitem" onClick={() => download("plain")}>Plain transcript</button>
           <button type="button" role="menuitem" onClick={() => download("timestamped")}>With timestamps</button>
-        </div>
+        </Popover>
       )}
     </div>
   );

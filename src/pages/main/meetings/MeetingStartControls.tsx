@@ -3,10 +3,11 @@ import { useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { Info, Mic, MonitorSmartphone, Users, Video, X } from "lucide-react";
 import type { MeetingKind } from "../../../shared/meetings.ts";
-import { useEscapeLayer } from "../lib/shortcuts.ts";
-import { usePopupDismiss } from "../notes/editor/usePopupDismiss.ts";
+import { Dialog } from "../ui/Dialog.tsx";
+import { usePopupDismiss } from "../ui/usePopupDismiss.ts";
 import { MEETING_TYPES } from "./homeText.ts";
 import { Button, IconButton } from "../ui/Button.tsx";
+import { Popover } from "../ui/Popover.tsx";
 
 export interface MeetingStartControlsProps {
   unavailableReason: string | undefined;
@@ -20,14 +21,14 @@ const KIND_ICONS = { online: Video, hybrid: MonitorSmartphone, "room-only": User
 
 function RecordingNotice() {
   return (
-    <div className="meeting-notice" role="dialog" aria-label="Meeting recording information">
+    <Popover className="meeting-notice" role="dialog" aria-label="Meeting recording information">
       <p>
         <strong>Starting a meeting records and saves audio on this computer.</strong> Get everyone’s consent first.
       </p>
       <p>Online and hybrid: records the microphone and all computer audio, including other apps. About 230 MB per hour.</p>
       <p>In room: records the microphone only. About 115 MB per hour.</p>
       <p>By default, audio is compressed and kept on this computer after speaker processing. You can change this in Settings → Audio Input.</p>
-    </div>
+    </Popover>
   );
 }
 
@@ -39,44 +40,42 @@ function MeetingTypeDialog({ unavailableReason, kindUnavailableReason, onClose, 
   // Kinds that share a reason share its line.
   const reasons = [...new Set(MEETING_TYPES.map((type) => reasonOf(type.kind)).filter((reason): reason is string => reason !== undefined))];
   return createPortal(
-    <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="meeting-type-dialog" role="dialog" aria-modal="true" aria-labelledby="meeting-type-title">
-        <header className="meeting-type-head">
-          <h2 id="meeting-type-title">What kind of meeting?</h2>
-          <IconButton label="Cancel starting meeting" className="meeting-tool" onClick={onClose} icon={<X size={17} aria-hidden="true" />} />
-        </header>
-        <div className="meeting-type-list">
-          {MEETING_TYPES.map((type, index) => {
-            const Icon = KIND_ICONS[type.kind];
-            const reason = reasonOf(type.kind);
-            return (
-              <button
-                key={type.kind}
-                type="button"
-                className="meeting-type"
-                disabled={reason !== undefined}
-                aria-describedby={reason === undefined ? undefined : reasonId(reasons.indexOf(reason))}
-                autoFocus={index === 0}
-                onClick={() => onStart(type.kind)}
-              >
-                <Icon size={20} aria-hidden="true" />
-                <span className="meeting-type-text">
-                  <strong>{type.label}</strong>
-                  <span>{type.description}</span>
-                </span>
-              </button>
-            );
-          })}
-        </div>
-        {/* Said in the dialog, not in a tooltip: a tooltip is cut off at the window's edge and never shown to the keyboard. */}
-        {reasons.map((reason, index) => (
-          <p key={reason} id={reasonId(index)} className="meeting-type-reason">
-            <Info size={15} aria-hidden="true" />
-            <span>{reason}</span>
-          </p>
-        ))}
+    <Dialog className="meeting-type-dialog" labelledBy="meeting-type-title" onEscape={onClose} onBackdropPress={onClose}>
+      <header className="meeting-type-head">
+        <h2 id="meeting-type-title">What kind of meeting?</h2>
+        <IconButton label="Cancel starting meeting" className="meeting-tool" onClick={onClose} icon={<X size={17} aria-hidden="true" />} />
+      </header>
+      <div className="meeting-type-list">
+        {MEETING_TYPES.map((type, index) => {
+          const Icon = KIND_ICONS[type.kind];
+          const reason = reasonOf(type.kind);
+          return (
+            <button
+              key={type.kind}
+              type="button"
+              className="meeting-type"
+              disabled={reason !== undefined}
+              aria-describedby={reason === undefined ? undefined : reasonId(reasons.indexOf(reason))}
+              autoFocus={index === 0}
+              onClick={() => onStart(type.kind)}
+            >
+              <Icon size={20} aria-hidden="true" />
+              <span className="meeting-type-text">
+                <strong>{type.label}</strong>
+                <span>{type.description}</span>
+              </span>
+            </button>
+          );
+        })}
       </div>
-    </div>,
+      {/* Said in the dialog, not in a tooltip: a tooltip is cut off at the window's edge and never shown to the keyboard. */}
+      {reasons.map((reason, index) => (
+        <p key={reason} id={reasonId(index)} className="meeting-type-reason">
+          <Info size={15} aria-hidden="true" />
+          <span>{reason}</span>
+        </p>
+      ))}
+    </Dialog>,
     document.body,
   );
 }
@@ -86,7 +85,6 @@ export function MeetingStartControls({ unavailableReason, kindUnavailableReason,
   const [dialogOpen, setDialogOpen] = useState(false);
   const noticeArea = useRef<HTMLDivElement>(null);
   usePopupDismiss(noticeOpen, noticeArea, () => setNoticeOpen(false));
-  useEscapeLayer(dialogOpen, () => setDialogOpen(false));
   const disabled = unavailableReason !== undefined;
 
   return (

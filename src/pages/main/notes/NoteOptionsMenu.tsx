@@ -1,10 +1,11 @@
 import { useRef, useState } from "react";
 import { Ellipsis, Trash2 } from "lucide-react";
 import type { NoteExportFormat } from "../../../shared/types.ts";
-import { usePopupDismiss } from "./editor/usePopupDismiss.ts";
+import { usePopupDismiss } from "../ui/usePopupDismiss.ts";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import { NoteRecordToggles } from "./NoteRecordToggles.tsx";
 import { Button, IconButton } from "../ui/Button.tsx";
+import { Popover } from "../ui/Popover.tsx";
 
 const EXPORTS: { format: NoteExportFormat; label: string }[] = [
   { format: "pdf", label: "PDF" },
@@ -36,7 +37,7 @@ export function NoteOptionsMenu({ timestamped, onTimestamped, language, onLangua
         icon={<Ellipsis size={18} aria-hidden="true" />}
       />
       {open && (
-        <div className="note-options-menu" role="dialog" aria-label="Note options">
+        <Popover className="note-options-menu" role="dialog" aria-label="Note options">
           <NoteRecordToggles timestamped={timestamped} onTimestamped={onTimestamped} />
           <div className="menu-divider" />
           <div className="menu-row">
@@ -69,7 +70,7 @@ export function NoteOptionsMenu({ timestamped, onTimestamped, language, onLangua
             <Trash2 size={15} aria-hidden="true" />
             Delete note
           </Button>
-        </div>
+        </Popover>
       )}
     </div>
   );

@@ -6,6 +6,7 @@ import { APP_NAME } from "../identity.ts";
 import type { AppUpdateConfig } from "../../../shared/types.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { HeartbeatChangelog } from "./HeartbeatChangelog.tsx";
+import { Popover } from "../ui/Popover.tsx";
 
 const GAP = 12;
 const MARGIN = 12;
@@ -64,13 +65,13 @@ export function OptionalUpdateNotice({ update, updateUrl }: { update: AppUpdateC
       </ExternalWebsiteButton>
       {open &&
         createPortal(
-          <div ref={popover} className="update-popover" role="tooltip" onMouseEnter={enter} onMouseLeave={leave}>
+          <Popover ref={popover} className="update-popover" role="tooltip" onMouseEnter={enter} onMouseLeave={leave}>
             <h3 className="update-popover-title">What's new</h3>
             <p className="update-popover-version">
               {APP_NAME} {update.latestVersion}
             </p>
             <HeartbeatChangelog items={update.changelog} compact />
-          </div>,
+          </Popover>,
           document.body,
         )}
     </div>

@@ -1,12 +1,10 @@
 import { Button, buttonClassName } from "../ui/Button.tsx";
 import "./notices.css";
-import { useRef } from "react";
 import { Download } from "lucide-react";
 import { APP_NAME } from "../identity.ts";
 import type { AppUpdateConfig } from "../../../shared/types.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
-import { useEscapeLayer } from "../lib/shortcuts.ts";
-import { useFocusTrap } from "./focusTrap.ts";
+import { Dialog } from "../ui/Dialog.tsx";
 import { HeartbeatChangelog } from "./HeartbeatChangelog.tsx";
 import { formatCalendarDate } from "./rules.ts";
 
@@ -19,45 +17,47 @@ export interface RequiredUpdateModalProps {
 
 /** Covers the whole window; no close control, Escape and the backdrop do nothing. */
 export function RequiredUpdateModal({ update, updateUrl, canPostpone, onPostpone }: RequiredUpdateModalProps) {
-  const dialog = useRef<HTMLDivElement>(null);
-  // Escape is taken before the window's shortcuts see it, and then ignored.
-  useEscapeLayer(true, () => {});
-  useFocusTrap(dialog);
   const description =
     canPostpone && update.updateCutoffDate
       ? `You can continue for now, but you must update by ${formatCalendarDate(update.updateCutoffDate)}. After that, this version cannot be used.`
       : `Install the latest version to continue using ${APP_NAME}.`;
 
   return (
-    <div className="layer layer-dimmed layer-required" onMouseDown={(event) => event.target === event.currentTarget && event.preventDefault()}>
-      <div ref={dialog} className="notice-dialog required-dialog" role="alertdialog" aria-modal="true" aria-labelledby="required-update-title" aria-describedby="required-update-description">
-        <div className="notice-dialog-body">
-          <span className="notice-badge" aria-hidden="true">
-            <Download size={20} />
-          </span>
-          <p className="notice-eyebrow">
-            {APP_NAME} {update.latestVersion}
-          </p>
-          <h2 id="required-update-title" className="notice-title">
-            Update required
-          </h2>
-          <p id="required-update-description" className="notice-lead">
-            {description}
-          </p>
-          <HeartbeatChangelog items={update.changelog} />
-        </div>
-        <div className="notice-actions">
-          {canPostpone && (
-            <Button kind="quiet" onClick={onPostpone}>
-              Remind me later
-            </Button>
-          )}
-          <ExternalWebsiteButton url={updateUrl} className={buttonClassName("primary")} autoFocus>
-            <Download size={16} aria-hidden="true" />
-            Update {APP_NAME}
-          </ExternalWebsiteButton>
-        </div>
+    <Dialog
+      className="notice-dialog required-dialog"
+      layerClassName="layer-required"
+      role="alertdialog"
+      labelledBy="required-update-title"
+      describedBy="required-update-description"
+      // Escape is taken before the window's shortcuts see it, and then ignored.
+      onEscape={() => {}}
+    >
+      <div className="notice-dialog-body">
+        <span className="notice-badge" aria-hidden="true">
+          <Download size={20} />
+        </span>
+        <p className="notice-eyebrow">
+          {APP_NAME} {update.latestVersion}
+        </p>
+        <h2 id="required-update-title" className="notice-title">
+          Update required
+        </h2>
+        <p id="required-update-description" className="notice-lead">
+          {description}
+        </p>
+        <HeartbeatChangelog items={update.changelog} />
       </div>
-    </div>
+      <div className="notice-actions">
+        {canPostpone && (
+          <Button kind="quiet" onClick={onPostpone}>
+            Remind me later
+          </Button>
+        )}
+        <ExternalWebsiteButton url={updateUrl} className={buttonClassName("primary")} autoFocus>
+          <Download size={16} aria-hidden="true" />
+          Update {APP_NAME}
+        </ExternalWebsiteButton>
+      </div>
+    </Dialog>
   );
 }

@@ -5,7 +5,7 @@ import { CLEANUP_RULES, useModelDownloadController, type ModelDownloadRules } fr
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { bySize, DownloadButton, ModelRow, ReadyStatus, RunningDownload } from "./ModelRow.tsx";
-import { Switch } from "./Switch.tsx";
+import { Switch } from "../ui/Switch.tsx";
 
 /** Names by position: one model is "Qwen"; of several the first is the large one, the last the small one. */
 export function labelFor(index: number, count: number): string {

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from "react";
 import { APP_NAME } from "../identity.ts";
 import { useAppInfo } from "../appState.ts";
 import { useEscapeLayer } from "../lib/shortcuts.ts";
-import { useFocusTrap } from "../notices/focusTrap.ts";
+import { useFocusTrap } from "../ui/focusTrap.ts";
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
 import { CleanupStep } from "./CleanupStep.tsx";

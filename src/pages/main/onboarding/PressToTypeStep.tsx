@@ -7,7 +7,7 @@ import { keyName } from "../lib/keyName.ts";
 import { isMacPlatform } from "../lib/shortcuts.ts";
 import type { Settings } from "../../../shared/settings.ts";
 import type { SaveSettings } from "../shell/types.ts";
-import { Switch } from "./Switch.tsx";
+import { Switch } from "../ui/Switch.tsx";
 import { Button } from "../ui/Button.tsx";
 
 type Pane = "accessibility" | "microphone" | "automation";

@@ -3,7 +3,7 @@ import { ExternalLink } from "lucide-react";
 import { APP_NAME } from "../identity.ts";
 import { ExternalWebsiteButton } from "../lib/ExternalWebsiteButton.tsx";
 import { WINDOWS_STARTUP_SETTINGS_URL } from "../lib/links.ts";
-import { Switch } from "./Switch.tsx";
+import { Switch } from "../ui/Switch.tsx";
 import { buttonClassName } from "../ui/Button.tsx";
 
 export interface StartupStepProps {

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { Search } from "lucide-react";
 import { Card } from "../ui/Card.tsx";
+import { SwitchTrack } from "../ui/Switch.tsx";
 
 export function SettingsCard({ title, description, children }: { title: ReactNode; description?: ReactNode; children?: ReactNode }) {
   return (
@@ -18,9 +19,7 @@ export function SettingsSwitch({ label, checked, onChange }: { label: string; ch
   return (
     <button type="button" role="switch" aria-checked={checked} className="settings-switch" onClick={() => onChange(!checked)}>
       <span className="settings-switch-label">{label}</span>
-      <span className="settings-switch-track" aria-hidden="true">
-        <span className="settings-switch-thumb" />
-      </span>
+      <SwitchTrack />
     </button>
   );
 }

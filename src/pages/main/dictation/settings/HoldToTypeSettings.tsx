@@ -11,7 +11,8 @@ import { useHoldKeyCapture } from "../holdKeyCapture.ts";
 import { DictationPermissionRows } from "./DictationPermissionRows.tsx";
 import { KeepMicrophoneReadySetting } from "./KeepMicrophoneReadySetting.tsx";
 import { LiveDictationSettings } from "./LiveDictationSettings.tsx";
-import { RowSwitch, SettingRow } from "./SettingRow.tsx";
+import { Switch } from "../../ui/Switch.tsx";
+import { SettingRow } from "./SettingRow.tsx";
 import { Button } from "../../ui/Button.tsx";
 import "./dictationSettings.css";
 
@@ -48,7 +49,7 @@ export function HoldToTypeSettings({ settings, save }: { settings: Settings; sav
       <SettingsCard title="Hold-to-type" description="Hold one key to dictate into the app you are already using. Release to paste the transcript.">
         <div className="setting-rows">
           <SettingRow icon={Power} title="Dictation" detail="Use the shortcut as a push-to-talk key.">
-            <RowSwitch label="Dictation" checked={settings.holdToType} onChange={(next) => void saveListenerSwitch("holdToType", next)} />
+            <Switch label="Dictation" checked={settings.holdToType} onChange={(next) => void saveListenerSwitch("holdToType", next)} />
           </SettingRow>
           <KeepMicrophoneReadySetting settings={settings} save={save} />
           <SettingRow icon={Keyboard} title="Shortcut" detail={capture.capturing ? "Listening for the next key press." : "Press and hold to record."}>
@@ -60,10 +61,10 @@ export function HoldToTypeSettings({ settings, save }: { settings: Settings; sav
             </Button>
           </SettingRow>
           <SettingRow icon={Type} title="Simulated typing" detail="Type the transcript key-by-key instead of pasting. Avoids paste side effects; slower.">
-            <RowSwitch label="Simulated typing" checked={settings.simulatedTyping} onChange={(next) => void save({ simulatedTyping: next })} />
+            <Switch label="Simulated typing" checked={settings.simulatedTyping} onChange={(next) => void save({ simulatedTyping: next })} />
           </SettingRow>
           <SettingRow icon={Volume2} title="Activation sound" detail={soundDetail(settings)}>
-            <RowSwitch label="Activation sound" checked={settings.holdToTypeSound} onChange={(next) => void save({ holdToTypeSound: next })} />
+            <Switch label="Activation sound" checked={settings.holdToTypeSound} onChange={(next) => void save({ holdToTypeSound: next })} />
             <Button small onClick={() => void chooseSound()}>
               Choose
             </Button>
@@ -79,7 +80,7 @@ export function HoldToTypeSettings({ settings, save }: { settings: Settings; sav
       <SettingsCard title="Handsfree mode" description="Double-press the shortcut to record without holding, then press again to stop.">
         <div className="setting-rows">
           <SettingRow icon={Hand} title="Handsfree mode" detail="Double-press the shortcut to record without holding.">
-            <RowSwitch label="Handsfree mode" checked={settings.handsfreeEnabled} onChange={(next) => void saveListenerSwitch("handsfreeEnabled", next)} />
+            <Switch label="Handsfree mode" checked={settings.handsfreeEnabled} onChange={(next) => void saveListenerSwitch("handsfreeEnabled", next)} />
           </SettingRow>
           {settings.handsfreeEnabled ? (
             <LiveDictationSettings settings={settings} save={save} />

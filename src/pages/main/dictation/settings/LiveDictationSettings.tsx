@@ -3,7 +3,8 @@ import { useRef, useState } from "react";
 import { Radio, Timer } from "lucide-react";
 import type { Settings } from "../../../../shared/settings.ts";
 import type { SaveSettings } from "../../shell/types.ts";
-import { RowSwitch, SettingRow } from "./SettingRow.tsx";
+import { Switch } from "../../ui/Switch.tsx";
+import { SettingRow } from "./SettingRow.tsx";
 
 export const CHUNK_MIN_S = 1;
 export const CHUNK_MAX_S = 20;
@@ -29,7 +30,7 @@ export function LiveDictationSettings({ settings, save }: { settings: Settings; 
   return (
     <>
       <SettingRow icon={Radio} title="Live transcription" detail="Stream the transcript in chunks as you speak. Best for long dictation.">
-        <RowSwitch label="Live transcription" checked={settings.handsfreeLive} onChange={(next) => void save({ handsfreeLive: next })} />
+        <Switch label="Live transcription" checked={settings.handsfreeLive} onChange={(next) => void save({ handsfreeLive: next })} />
       </SettingRow>
       {settings.handsfreeLive && (
         <SettingRow icon={Timer} title="Chunk length" detail={`Transcribe every ${seconds}s of speech. Lower = more live, less accurate.`}>

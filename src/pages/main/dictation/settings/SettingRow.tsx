@@ -16,14 +16,3 @@ export function SettingRow({ icon: Icon, title, detail, children }: { icon: Luci
     </div>
   );
 }
-
-/** A compact switch for a row; it shows the stored value and asks for the other one. */
-export function RowSwitch({ label, checked, onChange }: { label: string; checked: boolean; onChange(next: boolean): void }) {
-  return (
-    <button type="button" role="switch" aria-checked={checked} aria-label={label} className="setting-row-switch" onClick={() => onChange(!checked)}>
-      <span className="settings-switch-track" aria-hidden="true">
-        <span className="settings-switch-thumb" />
-      </span>
-    </button>
-  );
-}

@@ -4,8 +4,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { FolderOpen, HardDrive, Trash2, TriangleAlert } from "lucide-react";
 import type { MeetingAudioInfo, MeetingAudioRetention } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
-import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
+import { usePopupDismiss } from "../../ui/usePopupDismiss.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
+import { Popover } from "../../ui/Popover.tsx";
 
 export const RECORDING_POLL_MS = 2000;
 export const IDLE_POLL_MS = 5000;
@@ -103,7 +104,7 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
         }
       />
       {open && (
-        <div className="meeting-popover meeting-audio-popover" role="dialog" aria-label="Saved meeting audio">
+        <Popover className="meeting-popover meeting-audio-popover" role="dialog" aria-label="Saved meeting audio">
           <h3 className="meeting-popover-title">{heading(recording, info)}</h3>
           <p className="meeting-popover-text">Recording saves audio on this computer. Get everyone’s consent before starting or resuming.</p>
           <p className="meeting-audio-size">{stored ? storedSizeText(stored) : "No audio stored."}</p>
@@ -151,7 +152,7 @@ export function MeetingAudioPanel({ id, busy, recording, onError }: MeetingAudio
               Open storage folder
             </Button>
           </div>
-        </div>
+        </Popover>
       )}
     </div>
   );

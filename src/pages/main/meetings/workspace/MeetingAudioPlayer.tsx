@@ -3,9 +3,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pause, Play, X } from "lucide-react";
 import type { MeetingAudioInfo, MeetingAudioPlayback } from "../../../../shared/meetings.ts";
 import { api } from "../../client.ts";
-import { usePopupDismiss } from "../../notes/editor/usePopupDismiss.ts";
+import { usePopupDismiss } from "../../ui/usePopupDismiss.ts";
 import { clock } from "./clock.ts";
 import { Button, IconButton } from "../../ui/Button.tsx";
+import { Popover } from "../../ui/Popover.tsx";
 
 export const PLAYER_POLL_MS = 5000;
 /** The computer-audio track is moved back to the room track's position beyond this gap. */
@@ -140,7 +141,7 @@ export function MeetingAudioPlayer({ id, onError }: MeetingAudioPlayerProps) {
       />
       {playback.remote && <audio ref={remote} src={playback.remote} preload="metadata" onError={() => setError(REMOTE_FAILED)} />}
       {open && (
-        <div className="meeting-popover meeting-player-popover" role="dialog" aria-label="Meeting audio player">
+        <Popover className="meeting-popover meeting-player-popover" role="dialog" aria-label="Meeting audio player">
           <header className="meeting-player-head">
             <div>
               <h3 className="meeting-popover-title">Meeting audio</h3>
@@ -168,7 +169,7 @@ export function MeetingAudioPlayer({ id, onError }: MeetingAudioPlayerProps) {
               {error}
             </p>
           )}
-        </div>
+        </Popover>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 // The meeting's content tabs: the notes beside the conversation, and the speakers.
 import type { Meeting } from "../../../../shared/meetings.ts";
+import { Tabs, type TabItem } from "../../ui/Tabs.tsx";
 import { RichTextEditor } from "../../notes/editor/RichTextEditor.tsx";
 import { MeetingSpeakerPanel } from "../speakers/MeetingSpeakerPanel.tsx";
 import type { SpeakerTabProps } from "./useMeetingSpeakers.ts";
@@ -16,7 +17,7 @@ export interface MeetingContentTabsProps {
   speakers: SpeakerTabProps;
 }
 
-const TABS: readonly { id: MeetingTab; label: string }[] = [
+const TABS: readonly TabItem<MeetingTab>[] = [
   { id: "notes", label: "Notes" },
   { id: "speakers", label: "Speakers" },
 ];
@@ -25,22 +26,7 @@ const TABS: readonly { id: MeetingTab; label: string }[] = [
 export function MeetingContentTabs({ meeting, busy, onNotesChange, onError, activeTab, onActiveTabChange, speakers }: MeetingContentTabsProps) {
   return (
     <div className="meeting-content">
-      <div className="meeting-tabs" role="tablist" aria-label="Meeting content">
-        {TABS.map((tab) => (
-          <button
-            key={tab.id}
-            type="button"
-            role="tab"
-            id={`meeting-tab-${tab.id}`}
-            aria-controls={`meeting-panel-${tab.id}`}
-            aria-selected={activeTab === tab.id}
-            tabIndex={activeTab === tab.id ? 0 : -1}
-            onClick={() => onActiveTabChange(tab.id)}
-          >
-            {tab.label}
-          </button>
-        ))}
-      </div>
+      <Tabs className="meeting-tabs" label="Meeting content" tabs={TABS} selected={activeTab} onSelect={onActiveTabChange} idPrefix="meeting" />
       <div className="meeting-tab-panel meeting-notes" role="tabpanel" id="meeting-panel-notes" aria-labelledby="meeting-tab-notes" hidden={activeTab !== "notes"}>
         <RichTextEditor
           body={meeting.notesBody}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Button } from "../../ui/Button.tsx";
+import { PopoverForm } from "../../ui/Popover.tsx";
 
 /** The link pop-up: one address field, focused when it opens, and "Apply" (or Enter). */
 export function LinkForm({ initial, onApply }: { initial: string; onApply: (text: string) => void }) {
@@ -11,7 +12,7 @@ export function LinkForm({ initial, onApply }: { initial: string; onApply: (text
     onApply(linkUrl);
   };
   return (
-    <form className="editor-popup link-form" onSubmit={submit}>
+    <PopoverForm className="editor-popup link-form" onSubmit={submit}>
       <input
         ref={field}
         className="link-input"
@@ -25,6 +26,6 @@ export function LinkForm({ initial, onApply }: { initial: string; onApply: (text
       <Button type="submit" kind="primary" className="link-apply">
         Apply
       </Button>
-    </form>
+    </PopoverForm>
   );
 }

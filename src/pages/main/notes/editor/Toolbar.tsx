@@ -24,7 +24,8 @@ import { applyLinkForm, currentLinkAddress } from "./linkForm.ts";
 import { LinkForm } from "./LinkForm.tsx";
 import { HIGHLIGHT_COLORS, TEXT_COLORS } from "./palettes.ts";
 import { ToolbarButton } from "./ToolbarButton.tsx";
-import { usePopupDismiss } from "./usePopupDismiss.ts";
+import { usePopupDismiss } from "../../ui/usePopupDismiss.ts";
+import { Popover } from "../../ui/Popover.tsx";
 
 const ICON = 16;
 
@@ -198,12 +199,12 @@ export function Toolbar({ editor }: { editor: Editor }) {
             </ToolbarButton>
           }
         >
-          <div className="editor-popup swatches" role="menu" aria-label="Text colors">
+          <Popover className="editor-popup swatches" role="menu" aria-label="Text colors">
             <Swatches colors={TEXT_COLORS} name="text color" onPick={(color) => {
               chain().setColor(color).run();
               close("text");
             }} />
-          </div>
+          </Popover>
         </WithPopup>
         <WithPopup
           open={open.highlight}
@@ -214,7 +215,7 @@ export function Toolbar({ editor }: { editor: Editor }) {
             </ToolbarButton>
           }
         >
-          <div className="editor-popup swatches" role="menu" aria-label="Highlight colors">
+          <Popover className="editor-popup swatches" role="menu" aria-label="Highlight colors">
             <Swatches colors={HIGHLIGHT_COLORS} name="highlight color" onPick={(color) => {
               chain().setHighlight({ color }).run();
               close("highlight");
@@ -231,7 +232,7 @@ export function Toolbar({ editor }: { editor: Editor }) {
                 close("highlight");
               }}
             />
-          </div>
+          </Popover>
         </WithPopup>
       </Group>
     </div>

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react"
 import { CornerDownLeft, Search } from "lucide-react";
 import type { Note } from "../../../../shared/types.ts";
 import { shortcutLabel } from "../../lib/shortcuts.ts";
+import { Dialog } from "../../ui/Dialog.tsx";
 import { buildCommands, QUICK_START, type PaletteRow } from "./commands.ts";
 import { buildGroups, recentNotes, type PaletteGroup } from "./groups.ts";
 import { CommandPaletteIcon } from "./icons.tsx";
@@ -54,11 +55,7 @@ export function CommandPalette({ notes, navigation, handlers, onClose }: Props) 
   const move = (step: number) => setHighlight((index) => (rows.length === 0 ? 0 : (index + step + rows.length) % rows.length));
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    } else if (event.key === "Enter") {
+    if (event.key === "Enter") {
       event.preventDefault();
       event.stopPropagation();
       const row = rows[highlight];
@@ -74,62 +71,60 @@ export function CommandPalette({ notes, navigation, handlers, onClose }: Props) 
 
   let index = 0;
   return (
-    <div className="layer layer-dimmed" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="palette" role="dialog" aria-modal="true" aria-label="Search and commands" onKeyDown={onKeyDown}>
-        <div className="palette-search">
-          <Search size={18} aria-hidden="true" className="palette-search-icon" />
-          <input
-            ref={input}
-            className="palette-input"
-            aria-label="Search anything"
-            placeholder="Search notes, meetings, transcripts — or type a command"
-            value={query}
-            onChange={(event) => {
-              setQuery(event.target.value);
-              setHighlight(0);
-            }}
-          />
-          <kbd className="key-hint">Esc</kbd>
-        </div>
-        <div className="palette-list" ref={list} role="listbox" aria-label="Results">
-          {rows.length === 0 && (
-            <p className="palette-empty">
-              No matches for “{trimmed}”.
-            </p>
-          )}
-          {groups.map((group) => (
-            <div key={group.label} className="palette-group" role="group" aria-label={group.label}>
-              <div className="palette-group-label" aria-hidden="true">
-                {group.label}
-              </div>
-              {group.rows.map((row) => {
-                const own = index++;
-                const selected = own === highlight;
-                return (
-                  <div
-                    key={row.id}
-                    className="palette-row"
-                    role="option"
-                    aria-selected={selected}
-                    onMouseMove={() => own !== highlight && setHighlight(own)}
-                    onClick={() => run(row)}
-                  >
-                    <span className="palette-row-icon">
-                      <CommandPaletteIcon icon={row.icon} kind={row.kind} />
-                    </span>
-                    <span className="palette-row-text">
-                      <span className="palette-row-title">{row.title}</span>
-                      {row.subtitle && <span className="palette-row-subtitle">{row.subtitle}</span>}
-                    </span>
-                    {row.shortcut && <kbd className="key-hint">{shortcutLabel(row.shortcut)}</kbd>}
-                    {selected && <CornerDownLeft size={14} aria-hidden="true" className="palette-row-enter" />}
-                  </div>
-                );
-              })}
-            </div>
-          ))}
-        </div>
+    <Dialog className="palette" label="Search and commands" onEscape={onClose} onBackdropPress={onClose} onKeyDown={onKeyDown}>
+      <div className="palette-search">
+        <Search size={18} aria-hidden="true" className="palette-search-icon" />
+        <input
+          ref={input}
+          className="palette-input"
+          aria-label="Search anything"
+          placeholder="Search notes, meetings, transcripts — or type a command"
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            setHighlight(0);
+          }}
+        />
+        <kbd className="key-hint">Esc</kbd>
       </div>
-    </div>
+      <div className="palette-list" ref={list} role="listbox" aria-label="Results">
+        {rows.length === 0 && (
+          <p className="palette-empty">
+            No matches for “{trimmed}”.
+          </p>
+        )}
+        {groups.map((group) => (
+          <div key={group.label} className="palette-group" role="group" aria-label={group.label}>
+            <div className="palette-group-label" aria-hidden="true">
+              {group.label}
+            </div>
+            {group.rows.map((row) => {
+              const own = index++;
+              const selected = own === highlight;
+              return (
+                <div
+                  key={row.id}
+                  className="palette-row"
+                  role="option"
+                  aria-selected={selected}
+                  onMouseMove={() => own !== highlight && setHighlight(own)}
+                  onClick={() => run(row)}
+                >
+                  <span className="palette-row-icon">
+                    <CommandPaletteIcon icon={row.icon} kind={row.kind} />
+                  </span>
+                  <span className="palette-row-text">
+                    <span className="palette-row-title">{row.title}</span>
+                    {row.subtitle && <span className="palette-row-subtitle">{row.subtitle}</span>}
+                  </span>
+                  {row.shortcut && <kbd className="key-hint">{shortcutLabel(row.shortcut)}</kbd>}
+                  {selected && <CornerDownLeft size={14} aria-hidden="true" className="palette-row-enter" />}
+                </div>
+              );
+            })}
+          </div>
+        ))}
+      </div>
+    </Dialog>
   );
 }

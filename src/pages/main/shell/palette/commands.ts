@@ -1,9 +1,8 @@
 import { APP_NAME } from "../../identity.ts";
 import type { ShortcutId } from "../../lib/shortcuts.ts";
 import type { IconKey } from "./icons.tsx";
+import type { RowKind } from "./rowKind.ts";
 import type { NavigationSet } from "./usePaletteWiring.ts";
-
-export type RowKind = "action" | "note" | "meeting" | "audio" | "video" | "dictation";
 
 export interface PaletteRow {
   id: string;

@@ -16,7 +16,7 @@ import {
   WandSparkles,
   type LucideIcon,
 } from "lucide-react";
-import type { RowKind } from "./commands.ts";
+import type { RowKind } from "./rowKind.ts";
 
 export const ICONS = {
   action: Search,

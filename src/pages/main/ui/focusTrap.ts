@@ -1,6 +1,6 @@
 import { useEffect, type RefObject } from "react";
 
-const FOCUSABLE = "button:not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex='-1'])";
+const FOCUSABLE = "button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
 /** Keeps the keyboard focus inside a modal layer: Tab wraps, and focus that leaves it is brought back. */
 export function useFocusTrap(container: RefObject<HTMLElement | null>, active = true): void {
@@ -12,7 +12,8 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>, active = 
       if (root && event.target instanceof Node && !root.contains(event.target)) focusables()[0]?.focus();
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Tab") return;
+      // A Tab the dialog already used for itself (moving through a list) is not the trap's.
+      if (event.key !== "Tab" || event.defaultPrevented) return;
       const list = focusables();
       if (list.length === 0) return;
       const index = list.indexOf(document.activeElement as HTMLElement);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from "react";
-import { useEscapeLayer } from "../../lib/shortcuts.ts";
+import { useEscapeLayer } from "../lib/shortcuts.ts";
 
 /**
  * Closes a pop-up on a mouse press outside it and its button, and on Escape, which then goes no
