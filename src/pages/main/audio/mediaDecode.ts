@@ -57,6 +57,8 @@ export async function decodeMedia(file: Blob | MediaAddress, kind: MediaKind, op
     pcm = kind === "video" ? await decodeVideoAudioToPcm16(blob, take) : await decodeToPcm16(blob, take);
   } catch (error) {
     if (signal?.aborted) throw abortError();
+    // Windows already handed out were readable media: a failure later in the file keeps them.
+    if (handedOut > 0) throw new Error("The rest of the file could not be read.", { cause: error });
     throw new UnreadableMediaError("The file could not be read as audio or video.", { cause: error });
   }
   if (signal?.aborted) throw abortError();

@@ -159,6 +159,21 @@ describe("a media transcription run", () => {
     expect(r.calls).toHaveLength(0);
   });
 
+  it("keeps what was transcribed when the file fails to decode further on", async () => {
+    const r = rig(90);
+    const onError = vi.fn();
+    const { result } = renderHook(() => useMediaTranscription(onError, r.deps));
+    act(() => result.current.start(file, "video"));
+    act(() => r.emit(0));
+    await waitFor(() => expect(r.calls).toHaveLength(1));
+    await act(async () => r.calls[0].resolve(answer(0, 1000)));
+    await waitFor(() => expect(result.current.segments).toHaveLength(1));
+    await act(async () => r.fail(new Error("The rest of the file could not be read.")));
+    await waitFor(() => expect(result.current.status).toBe("error"));
+    expect(result.current.segments).toHaveLength(1);
+    expect(onError).toHaveBeenCalledWith(new Error("The rest of the file could not be read."));
+  });
+
   it("goes back to the start with one worded message for a file no decoder could read", async () => {
     const r = rig(30);
     const onError = vi.fn();
