@@ -139,9 +139,9 @@ try {
   try {
     const choosing = new WhisperCppEngine();
     await choosing.warmup(modelPath);
-    const busy = async (engine: WhisperCppEngine) => {
+    const busy = async (engine: WhisperCppEngine, runs: number) => {
       const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      for (let run = 0; run < runs; run++) {
         // Time for the engine to see the loops between jobs, as it would between two takes.
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const started = performance.now();
@@ -150,8 +150,9 @@ try {
       }
       return median(times);
     };
-    const chosen = await busy(choosing);
-    const fixed = await busy(engineFor(transcribeThreads()));
+    const chosen = await busy(choosing, RUNS);
+    // Once is enough for the fixed count: a take there can take a minute.
+    const fixed = await busy(engineFor(transcribeThreads()), 1);
     console.log(
       `whisper: a 3 s take beside ${loops.length} busy loops: ${chosen.toFixed(0)} ms on the threads left free, ` +
         `${fixed.toFixed(0)} ms on ${transcribeThreads()} fixed threads (target: the first within 10 s)`,
