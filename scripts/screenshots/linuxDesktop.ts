@@ -6,6 +6,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { run, startDisplay, waitFor } from "../../e2e/harness.ts";
+import { click } from "../../e2e/kit/speakerRig.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
 import { forEachLook, LIGHT_THEN_DARK, mainWindowShooter, widthsFromArgument } from "./looks.ts";
 
@@ -29,14 +30,7 @@ try {
     await run("xdotool", ["windowsize", String(main), String(width), String(height)], display.env);
     await run("xdotool", ["windowactivate", "--sync", String(main)], display.env).catch(() => undefined);
     const page = <T>(expression: string) => running.evaluate<T>("main", expression);
-    const press = (name: string) =>
-      waitFor(`the button ${name}`, async () =>
-        (await page<boolean>(
-          `(() => { const b = [...document.querySelectorAll("button")].filter((e) => !e.disabled); const f = b.find((e) => e.getAttribute("aria-label") === ${JSON.stringify(name)}) ?? b.find((e) => e.textContent.trim().startsWith(${JSON.stringify(name)})); f?.click(); return !!f; })()`,
-        ))
-          ? true
-          : undefined,
-      );
+    const press = (name: string) => click(running, name);
     const keys = (...names: string[]) => run("xdotool", ["key", "--delay", "40", ...names], display.env);
     const shoot = mainWindowShooter(running, out, tag, report, 500);
 

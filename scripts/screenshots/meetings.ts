@@ -5,6 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { makeTempFolder, run, startDisplay, waitFor } from "../../e2e/harness.ts";
+import { click } from "../../e2e/kit/speakerRig.ts";
 import { launchApp, type RunningApp } from "../../e2e/kit/app.ts";
 import { recordMeeting } from "../../e2e/kit/meetingRecording.ts";
 import { speechWav } from "../../e2e/kit/meetingWavs.ts";
@@ -142,15 +143,7 @@ try {
       const main = (await running.windows()).main.xid;
       await run("xdotool", ["windowsize", String(main), String(width), String(height)], display.env);
       const page = <T>(expression: string) => running.evaluate<T>("main", expression);
-      /** Clicks a button by accessible name or leading text once it is there and enabled. */
-      const press = (name: string) =>
-        waitFor(`the button ${name}`, async () =>
-          (await page<boolean>(
-            `(() => { const b = [...document.querySelectorAll("button")].filter((e) => !e.disabled); const f = b.find((e) => e.getAttribute("aria-label") === ${JSON.stringify(name)}) ?? b.find((e) => e.textContent.trim().startsWith(${JSON.stringify(name)})); f?.click(); return !!f; })()`,
-          ))
-            ? true
-            : undefined,
-        );
+      const press = (name: string) => click(running, name);
       const escape = () => run("xdotool", ["key", "Escape"], display.env);
       const shoot = mainWindowShooter(running, out, tag, report, 500);
       await run("xdotool", ["windowactivate", "--sync", String(main)], display.env).catch(() => undefined);
