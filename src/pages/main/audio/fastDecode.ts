@@ -1,15 +1,28 @@
 // The fast way from a media file to 16 kHz mono windows: demux the audio track here, once, and
 // decode its 30 s segments side by side in a pool of workers with WebCodecs, each resampled there to
-// its window.
+// its window as it is decoded.
 import { ALL_FORMATS, EncodedPacketSink, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
 import { PCM_WINDOW_SECONDS } from "./pcm.ts";
 import { readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
 import { mediaSource, segmentPackets, type MediaFile } from "./segmentPackets.ts";
 
-/** Segments decoded at once, each in a worker of its own: each worker costs tens of MB. */
-const PARALLEL_SEGMENTS = 4;
-/** Stored samples (WAV) come out of their workers fastest: past three, windows a caller drops pile up faster than they are collected. */
-const PARALLEL_PCM_SEGMENTS = 3;
+/** How many decode workers a track takes, and how many segments each decodes at once. A worker costs tens of MB. */
+interface PoolShape {
+  workers: number;
+  lanes: number;
+}
+/** Compressed audio: a worker's thread mostly waits on the browser's decoder, so it takes two segments at once. */
+const DECODED_POOL: PoolShape = { workers: 4, lanes: 2 };
+/**
+ * MP3: finding its exact length scans the whole file on the page's thread before the first window,
+ * and the page keeps an index of every frame, so fewer workers leave room for both.
+ */
+const MP3_POOL: PoolShape = { workers: 2, lanes: 4 };
+/**
+ * Stored samples (WAV): the workers' own reading and resampling is the work, one segment at a time;
+ * past three workers, windows a caller drops pile up faster than they are collected.
+ */
+const STORED_POOL: PoolShape = { workers: 3, lanes: 1 };
 /**
  * Segments a worker decodes before a fresh one takes its place. The decoder's chunks and frames are
  * freed only by a full collection, which a busy worker seldom runs, so what a worker leaves behind
@@ -31,6 +44,11 @@ const needsExactPacketEnds = (codec: string) => codec === "vorbis";
  */
 const TAIL_SECONDS = 0.1;
 
+function poolShape(codec: string | null): PoolShape {
+  if (readsPcmItself(codec)) return STORED_POOL;
+  return codec === "mp3" ? MP3_POOL : DECODED_POOL;
+}
+
 /** The file cannot take this path: the caller falls back to the slower decoders. */
 export class FastPathUnavailable extends Error {}
 
@@ -48,72 +66,91 @@ function segmentRequest(index: number, duration: number): SegmentRequest {
   return { index, start, end, from: Math.max(0, start - MARGIN_SECONDS), to: Math.min(duration, end + MARGIN_SECONDS) };
 }
 
-/** Decode workers that each know the track's codec; a worker takes one segment at a time. */
+interface PendingSegment {
+  resolve: (window: Int16Array) => void;
+  reject: (error: Error) => void;
+}
+
+/** A decode worker, with the segments it was given and those it has yet to answer. */
+interface PoolWorker {
+  worker: Worker;
+  given: number;
+  pending: Map<number, PendingSegment>;
+}
+
+/** Decode workers that each know the track's codec and decode up to `lanes` segments at once. */
 class DecodePool {
-  private readonly idle: Worker[] = [];
-  /** Each live worker with the segments it has decoded. */
-  private readonly decoded = new Map<Worker, number>();
-  private readonly waiting = new Set<(error: Error) => void>();
+  /** One entry for each free lane. */
+  private readonly idle: PoolWorker[] = [];
+  private readonly live = new Set<PoolWorker>();
   private readonly stop = () => {
+    const pending = [...this.live].flatMap((entry) => [...entry.pending.values()]);
     this.dispose();
-    for (const fail of this.waiting) fail(new DOMException("The decode was stopped.", "AbortError"));
+    for (const { reject } of pending) reject(new DOMException("The decode was stopped.", "AbortError"));
   };
 
   /** Aborting ends the workers at once and fails what they were decoding. */
   constructor(
     private readonly track: TrackCodec,
-    size: number,
+    workers: number,
+    private readonly lanes: number,
     private readonly signal?: AbortSignal,
   ) {
     signal?.addEventListener("abort", this.stop);
-    for (let i = 0; i < size; i++) this.idle.push(this.start());
+    for (let i = 0; i < workers; i++) this.start();
   }
 
-  private start(): Worker {
+  private start(): void {
     const worker = new Worker(new URL("./fastDecodeWorker.ts", import.meta.url), { type: "module", name: "media-decode" });
+    const entry: PoolWorker = { worker, given: 0, pending: new Map() };
+    worker.onmessage = ({ data }: MessageEvent<DecodeWorkerReply>) => {
+      const waiting = entry.pending.get(data.index);
+      if (!waiting) return;
+      entry.pending.delete(data.index);
+      this.release(entry);
+      if ("error" in data) waiting.reject(new Error("The audio of this file could not be decoded.", { cause: data.error }));
+      else waiting.resolve(data.window);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      for (const { reject } of entry.pending.values()) reject(new Error("The audio of this file could not be decoded.", { cause: event.message }));
+      entry.pending.clear();
+    };
     worker.postMessage({ type: "track", track: this.track } satisfies DecodeWorkerRequest);
-    this.decoded.set(worker, 0);
-    return worker;
+    this.live.add(entry);
+    for (let lane = 0; lane < this.lanes; lane++) this.idle.push(entry);
   }
 
-  /** A worker that has decoded its share is replaced by a fresh one, which frees all it left behind. */
-  private release(worker: Worker): void {
-    const decoded = this.decoded.get(worker)! + 1;
-    if (decoded < SEGMENTS_PER_WORKER) {
-      this.decoded.set(worker, decoded);
-      this.idle.push(worker);
-      return;
+  /** A lane is free again once its segment is answered; a worker that was given its share ends with its last answer. */
+  private release(entry: PoolWorker): void {
+    if (entry.given < SEGMENTS_PER_WORKER) this.idle.push(entry);
+    else if (entry.pending.size === 0) {
+      entry.worker.terminate();
+      this.live.delete(entry);
     }
-    worker.terminate();
-    this.decoded.delete(worker);
-    this.idle.push(this.start());
   }
 
-  /** The segment's window; the worker is free again as soon as it answers. */
+  /** The segment's window, from a free lane. */
   decode(segment: SegmentRequest, packets: SegmentPackets): Promise<Int16Array> {
     if (this.signal?.aborted) return Promise.reject(new DOMException("The decode was stopped.", "AbortError"));
-    const worker = this.idle.pop();
-    if (!worker) throw new Error("No decode worker is free.");
+    const entry = this.idle.pop();
+    if (!entry) throw new Error("No decode worker is free.");
+    entry.given += 1;
+    if (entry.given >= SEGMENTS_PER_WORKER) {
+      // A fresh worker takes the lanes of one that was given its share.
+      for (let i = this.idle.indexOf(entry); i >= 0; i = this.idle.indexOf(entry)) this.idle.splice(i, 1);
+      this.start();
+    }
     return new Promise<Int16Array>((resolve, reject) => {
-      this.waiting.add(reject);
-      worker.onmessage = ({ data }: MessageEvent<DecodeWorkerReply>) => {
-        this.waiting.delete(reject);
-        this.release(worker);
-        if ("error" in data) reject(new Error("The audio of this file could not be decoded.", { cause: data.error }));
-        else resolve(data.window);
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        this.waiting.delete(reject);
-        reject(new Error("The audio of this file could not be decoded.", { cause: event.message }));
-      };
-      worker.postMessage({ type: "segment", segment, packets } satisfies DecodeWorkerRequest, [packets.data.buffer, packets.ends.buffer, packets.timestamps.buffer, packets.durations.buffer, packets.keys.buffer]);
+      entry.pending.set(segment.index, { resolve, reject });
+      entry.worker.postMessage({ type: "segment", segment, packets } satisfies DecodeWorkerRequest, [packets.data.buffer, packets.ends.buffer, packets.timestamps.buffer, packets.durations.buffer, packets.keys.buffer]);
     });
   }
 
   dispose(): void {
     this.signal?.removeEventListener("abort", this.stop);
-    for (const worker of this.decoded.keys()) worker.terminate();
+    for (const { worker } of this.live) worker.terminate();
+    this.live.clear();
   }
 }
 
@@ -148,8 +185,9 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     onDuration(duration);
     const count = Math.max(1, Math.ceil((duration - TAIL_SECONDS) / PCM_WINDOW_SECONDS));
     const running = new Map<number, Promise<Int16Array>>();
-    const parallel = readsPcmItself(track.codec) ? PARALLEL_PCM_SEGMENTS : PARALLEL_SEGMENTS;
-    pool = new DecodePool({ codec: track.codec ?? "", config }, Math.min(parallel, count), signal);
+    const shape = poolShape(track.codec);
+    const parallel = shape.workers * shape.lanes;
+    pool = new DecodePool({ codec: track.codec ?? "", config }, Math.ceil(Math.min(parallel, count) / shape.lanes), shape.lanes, signal);
     const workers = pool;
     const sink = new EncodedPacketSink(track);
     // Segments are read one after another, so the reader moves through the file in order.

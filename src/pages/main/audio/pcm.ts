@@ -35,8 +35,13 @@ export type PcmWindowListener = (window: Int16Array) => void;
 /** Float samples to PCM16: clamped to [-1, 1], negatives scaled by 32768, the rest by 32767, truncated; NaN is 0. */
 export function floatToPcm16(samples: Float32Array): Int16Array {
   const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) out[i] = floatSampleToPcm16(samples[i]);
+  floatToPcm16Into(samples, out, 0);
   return out;
+}
+
+/** `samples` as PCM16 into `out` from `at` on. */
+export function floatToPcm16Into(samples: Float32Array, out: Int16Array, at: number): void {
+  for (let i = 0; i < samples.length; i++) out[at + i] = floatSampleToPcm16(samples[i]);
 }
 
 function floatSampleToPcm16(sample: number): number {

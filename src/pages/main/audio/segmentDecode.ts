@@ -1,6 +1,6 @@
-// One 30 s segment of a media file's audio track, decoded with WebCodecs to mono float samples at
-// the decoder's own rate. Runs in the decode workers, which resample it to the window they hand back;
-// the page demuxes the file and sends each worker the segment's packets.
+// One 30 s segment of a media file's audio track, decoded with WebCodecs into its 16 kHz window.
+// Runs in the decode workers; the page demuxes the file and sends each worker the segment's packets.
+import type { Placement, SegmentOutcome, SegmentWindow } from "./segmentWindow.ts";
 
 /**
  * Codecs whose decoders trim their own start (Opus pre-skip, Vorbis's first block) on every fresh
@@ -37,91 +37,6 @@ const PCM_READERS: Record<string, { size: number; read: SampleReader }> = {
 export function readsPcmItself(codec: string | null): boolean {
   return codec !== null && codec in PCM_READERS;
 }
-/**
- * Mono float samples of one segment at the decoder's rate, laid out by each frame's own timestamp
- * or, for self-trimming codecs, back from the end of what was fed. Its arrays are kept and reused by
- * the next segment, so the decoder's memory does not grow with the file.
- */
-export class SegmentBuffer {
-  private store = new Float32Array(0);
-  private plane = new Float32Array(0);
-  private startSeconds = 0;
-  private seconds = 0;
-  private contiguous = false;
-  /** Frames the segment holds, once its first frame has told the rate. */
-  length = 0;
-  rate = 0;
-  /** Frames written one after another, for output placed from its end. */
-  private written = 0;
-
-  begin(startSeconds: number, seconds: number, contiguous: boolean): void {
-    Object.assign(this, { startSeconds, seconds, contiguous, length: 0, rate: 0, written: 0 });
-  }
-
-  get samples(): Float32Array | undefined {
-    return this.rate === 0 ? undefined : this.store.subarray(0, this.length);
-  }
-
-  /** A decoder's output frame, mixed down to mono. */
-  place(data: AudioData): void {
-    const frames = data.numberOfFrames;
-    const channels = data.numberOfChannels;
-    this.mix(data.sampleRate, data.timestamp / 1e6, frames, (target, at, from, to) => {
-      if (this.plane.length < frames) this.plane = new Float32Array(frames);
-      const plane = this.plane;
-      for (let channel = 0; channel < channels; channel++) {
-        data.copyTo(plane, { planeIndex: channel, format: "f32-planar" });
-        for (let i = from; i < to; i++) target[at + i] += plane[i] / channels;
-      }
-    });
-  }
-
-  /** Interleaved linear PCM as stored in the file, mixed down to mono. */
-  placePcm(bytes: Uint8Array, codec: string, channels: number, rate: number, timestampSeconds: number): void {
-    const { size, read } = PCM_READERS[codec]!;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const stride = size * channels;
-    this.mix(rate, timestampSeconds, Math.floor(bytes.byteLength / stride), (target, at, from, to) => {
-      for (let i = from; i < to; i++) {
-        let sum = 0;
-        for (let channel = 0; channel < channels; channel++) sum += read(view, i * stride + channel * size);
-        target[at + i] += sum / channels;
-      }
-    });
-  }
-
-  /** Adds `frames` frames starting at `timestampSeconds` through `add`, which mixes frames `from`..`to` in at `at`. */
-  private mix(rate: number, timestampSeconds: number, frames: number, add: (target: Float32Array, at: number, from: number, to: number) => void): void {
-    if (this.rate === 0) {
-      this.rate = rate;
-      this.length = Math.ceil(this.seconds * this.rate);
-      // Room for a whole extra second: contiguous output starts before the segment by up to a frame or two.
-      const room = this.length + (this.contiguous ? this.rate : 0);
-      if (this.store.length < room) this.store = new Float32Array(room);
-      this.store.fill(0, 0, room);
-    }
-    const room = this.length + (this.contiguous ? this.rate : 0);
-    const at = this.contiguous ? this.written : Math.round((timestampSeconds - this.startSeconds) * this.rate);
-    this.written += frames;
-    const from = Math.max(0, -at);
-    const to = Math.min(frames, room - at);
-    if (to > from) add(this.store, at, from, to);
-  }
-
-  /** Moves contiguous output so that its last frame ends at `endSeconds`. */
-  alignEnd(endSeconds: number): void {
-    if (!this.contiguous || this.rate === 0) return;
-    const room = this.length + this.rate;
-    const written = Math.min(this.written, room);
-    const at = Math.round((endSeconds - this.startSeconds) * this.rate) - written;
-    if (at < 0) this.store.copyWithin(0, -at, written);
-    else if (at > 0) this.store.copyWithin(at, 0, written);
-    const end = Math.max(0, at + written);
-    if (at > 0) this.store.fill(0, 0, Math.min(at, room));
-    if (end < room) this.store.fill(0, end, room);
-  }
-}
-
 /** The audio track as a decode worker needs it: its codec and its decoder's configuration. */
 export interface TrackCodec {
   codec: string;
@@ -162,25 +77,47 @@ function packetData(packets: SegmentPackets, i: number): Uint8Array {
   return packets.data.subarray(i === 0 ? 0 : packets.ends[i - 1]!, packets.ends[i]);
 }
 
+/** How a segment's frames are placed on their first decode. */
+function firstPlacement(codec: string, packets: SegmentPackets): Placement {
+  if (SELF_TRIMMING_CODECS.has(codec)) return { kind: "contiguous", firstPacketSeconds: packets.durations[0] ?? 0 };
+  return { kind: "timed" };
+}
+
 /**
- * Decodes a segment's packets into `buffer` as mono at the decoder's rate: false when the stretch
- * held no audio frames.
+ * The segment's window at 16 kHz (silence where it held no audio frames). A segment whose frames
+ * did not fit the placement they were given is decoded once more with the one they showed.
  */
-export async function decodeSegment({ codec, config }: TrackCodec, buffer: SegmentBuffer, segment: SegmentRequest, packets: SegmentPackets): Promise<boolean> {
-  const count = packets.ends.length;
-  if (readsPcmItself(codec)) {
-    buffer.begin(segment.from, segment.to - segment.from, false);
-    for (let i = 0; i < count; i++) buffer.placePcm(packetData(packets, i), codec, config.numberOfChannels, config.sampleRate, packets.timestamps[i]!);
-    return buffer.samples !== undefined;
+export async function decodeSegment(track: TrackCodec, window: SegmentWindow, segment: SegmentRequest, packets: SegmentPackets): Promise<Int16Array> {
+  let placement = firstPlacement(track.codec, packets);
+  for (;;) {
+    window.begin(segment, placement);
+    const outcome = readsPcmItself(track.codec) ? placeStored(track, window, packets) : await decodeInto(track, window, packets, segment.from);
+    if ("window" in outcome) return outcome.window;
+    placement = outcome.retry;
   }
-  const contiguous = SELF_TRIMMING_CODECS.has(codec);
-  buffer.begin(segment.from, segment.to - segment.from, contiguous);
-  let fedEnd = segment.from;
+}
+
+/** Stored samples, read and mixed here a packet at a time. */
+function placeStored({ codec, config }: TrackCodec, window: SegmentWindow, packets: SegmentPackets): SegmentOutcome {
+  const { size, read } = PCM_READERS[codec]!;
+  let fedEnd = 0;
+  for (let i = 0; i < packets.ends.length; i++) {
+    const bytes = packetData(packets, i);
+    window.placeInterleaved(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), size, read, config.numberOfChannels, config.sampleRate, packets.timestamps[i]!);
+    fedEnd = packets.timestamps[i]! + packets.durations[i]!;
+  }
+  return window.finish(fedEnd);
+}
+
+/** The packets through a WebCodecs decoder, each output frame placed as it comes. */
+async function decodeInto({ config }: TrackCodec, window: SegmentWindow, packets: SegmentPackets, from: number): Promise<SegmentOutcome> {
+  const count = packets.ends.length;
+  let fedEnd = from;
   let failure: unknown;
   const decoder = new AudioDecoder({
     output: (data) => {
       try {
-        buffer.place(data);
+        window.place(data);
       } finally {
         data.close();
       }
@@ -201,6 +138,5 @@ export async function decodeSegment({ codec, config }: TrackCodec, buffer: Segme
   if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
   if (decoder.state !== "closed") decoder.close();
   if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
-  buffer.alignEnd(fedEnd);
-  return buffer.samples !== undefined;
+  return window.finish(fedEnd);
 }

@@ -35,6 +35,9 @@ export class SincResampler {
   private readonly taps: number;
   private readonly kernel: Float32Array;
   private readonly exactPhases: number;
+  /** Where the taps of the output sample `locate` was last given start in the input, and the table row that weighs them. */
+  private base = 0;
+  private row = 0;
 
   constructor(
     readonly inputRate: number,
@@ -70,32 +73,53 @@ export class SincResampler {
     }
   }
 
+  /** Finds output sample `n`'s taps (fields rather than an object: this runs for every sample). */
+  private locate(n: number): void {
+    const { step, exactPhases, phases, taps } = this;
+    const whole = n * step;
+    let at = Math.floor(whole / exactPhases);
+    let phase = whole - at * exactPhases;
+    if (phases !== exactPhases) {
+      phase = Math.round((phase * phases) / exactPhases);
+      if (phase === phases) {
+        phase = 0;
+        at += 1;
+      }
+    }
+    this.base = at - taps / 2 + 1;
+    this.row = phase * taps;
+  }
+
+  /** The input sample just past the last one that output sample `n` reads. */
+  inputEnd(n: number): number {
+    this.locate(n);
+    return this.base + this.taps;
+  }
+
+  /** The first input sample that output sample `n` reads. */
+  inputStart(n: number): number {
+    this.locate(n);
+    return this.base;
+  }
+
   /**
    * Output samples `first`..`first + out.length` of `input` resampled, where output sample n sits at
-   * input position n × inputRate / outputRate; input outside `input` counts as silence.
+   * input position n × inputRate / outputRate. `input` holds the samples from `offset` on; input
+   * outside it counts as silence.
    */
-  resample(input: Float32Array, first: number, out: Float32Array): void {
-    const { step, exactPhases, phases, taps, kernel } = this;
-    const half = taps / 2;
+  resample(input: Float32Array, first: number, out: Float32Array, offset = 0): void {
+    const { step, exactPhases, taps, kernel } = this;
     const same = exactPhases === 1 && step === 1;
     for (let k = 0; k < out.length; k++) {
       const n = first + k;
       if (same) {
-        out[k] = n >= 0 && n < input.length ? input[n] : 0;
+        const i = n - offset;
+        out[k] = i >= 0 && i < input.length ? input[i] : 0;
         continue;
       }
-      const whole = n * step;
-      let at = Math.floor(whole / exactPhases);
-      let phase = whole - at * exactPhases;
-      if (phases !== exactPhases) {
-        phase = Math.round((phase * phases) / exactPhases);
-        if (phase === phases) {
-          phase = 0;
-          at += 1;
-        }
-      }
-      const base = at - half + 1;
-      const row = phase * taps;
+      this.locate(n);
+      const base = this.base - offset;
+      const row = this.row;
       let sum = 0;
       if (base >= 0 && base + taps <= input.length) {
         // Four running sums: the additions no longer wait on one another.
