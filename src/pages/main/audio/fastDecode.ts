@@ -2,9 +2,9 @@
 // decode its 30 s segments side by side in a pool of workers with WebCodecs, each resampled there to
 // its window as it is decoded.
 import { ALL_FORMATS, EncodedPacketSink, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
-import { PCM_WINDOW_SECONDS } from "./pcm.ts";
-import { readsPcmItself, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
-import { mediaSource, segmentPackets, type MediaFile } from "./segmentPackets.ts";
+import { PCM_WINDOW_SECONDS, readWavLayout, type WavLayout } from "./pcm.ts";
+import { readsPcmItself, storedSampleBytes, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
+import { mediaSource, segmentPackets, storedSegmentPackets, type MediaFile } from "./segmentPackets.ts";
 
 /** How many decode workers a track takes, and how many segments each decodes at once. A worker costs tens of MB. */
 interface PoolShape {
@@ -20,9 +20,9 @@ const DECODED_POOL: PoolShape = { workers: 4, lanes: 2 };
 const MP3_POOL: PoolShape = { workers: 2, lanes: 4 };
 /**
  * Stored samples (WAV): the workers' own reading and resampling is the work, one segment at a time;
- * past three workers, windows a caller drops pile up faster than they are collected.
+ * past four workers, windows a caller drops pile up faster than they are collected.
  */
-const STORED_POOL: PoolShape = { workers: 3, lanes: 1 };
+const STORED_POOL: PoolShape = { workers: 4, lanes: 1 };
 /**
  * Segments a worker decodes before a fresh one takes its place. The decoder's chunks and frames are
  * freed only by a full collection, which a busy worker seldom runs, so what a worker leaves behind
@@ -47,6 +47,14 @@ const TAIL_SECONDS = 0.1;
 function poolShape(codec: string | null): PoolShape {
   if (readsPcmItself(codec)) return STORED_POOL;
   return codec === "mp3" ? MP3_POOL : DECODED_POOL;
+}
+
+/** A WAV file in memory whose samples can be read straight from it, as the demuxer would cut them. */
+async function directlyReadable(file: Blob, codec: string | null, config: AudioDecoderConfig): Promise<WavLayout | null> {
+  if (!readsPcmItself(codec)) return null;
+  const layout = await readWavLayout(file);
+  const sameLayout = layout?.sampleRate === config.sampleRate && layout.blockAlign === config.numberOfChannels * storedSampleBytes(codec!);
+  return sameLayout ? layout : null;
 }
 
 /** The file cannot take this path: the caller falls back to the slower decoders. */
@@ -190,6 +198,8 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     pool = new DecodePool({ codec: track.codec ?? "", config }, Math.ceil(Math.min(parallel, count) / shape.lanes), shape.lanes, signal);
     const workers = pool;
     const sink = new EncodedPacketSink(track);
+    const wav = typeof media === "string" ? null : { file: media, layout: await directlyReadable(media, track.codec, config) };
+    const read = (segment: SegmentRequest) => (wav?.layout ? storedSegmentPackets(wav.file, wav.layout, segment) : segmentPackets(sink, segment));
     // Segments are read one after another, so the reader moves through the file in order.
     let reading: Promise<unknown> = Promise.resolve();
     let next = 0;
@@ -197,7 +207,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     const launch = () => {
       while (running.size < parallel && next < count) {
         const segment = segmentRequest(next++, duration);
-        const packets = reading.then(() => segmentPackets(sink, segment));
+        const packets = reading.then(() => read(segment));
         reading = packets.catch(() => undefined);
         const work = packets.then(
           (read) => workers.decode(segment, read),

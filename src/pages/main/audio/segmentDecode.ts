@@ -37,6 +37,11 @@ const PCM_READERS: Record<string, { size: number; read: SampleReader }> = {
 export function readsPcmItself(codec: string | null): boolean {
   return codec !== null && codec in PCM_READERS;
 }
+
+/** Bytes of one sample of a stored layout that `readsPcmItself`. */
+export function storedSampleBytes(codec: string): number {
+  return PCM_READERS[codec]!.size;
+}
 /** The audio track as a decode worker needs it: its codec and its decoder's configuration. */
 export interface TrackCodec {
   codec: string;

@@ -2,6 +2,7 @@
 // page then hands to a decode worker. The file is demuxed here once, so its index and read cache
 // exist once rather than in every worker.
 import { BlobSource, UrlSource, type EncodedPacketSink, type Source } from "mediabunny";
+import type { WavLayout } from "./pcm.ts";
 import type { SegmentPackets, SegmentRequest } from "./segmentDecode.ts";
 
 /** A file in memory, or the absolute address of one that answers byte ranges. */
@@ -40,3 +41,33 @@ export async function segmentPackets(sink: EncodedPacketSink, { from, to }: Segm
   return { data, ends, timestamps: Float64Array.from(timestamps), durations: Float64Array.from(durations), keys: Uint8Array.from(keys) };
 }
 
+
+/** Frames in each packet the demuxer cuts stored samples into. */
+const STORED_PACKET_FRAMES = 2048;
+
+/**
+ * A segment of a WAV file in memory as the demuxer's packets (the same cuts, stamped as it stamps
+ * them), but read in one go: a small copy for each packet kept the page's thread the slowest part
+ * of a long WAV.
+ */
+export async function storedSegmentPackets(file: Blob, layout: WavLayout, { from, to }: SegmentRequest): Promise<SegmentPackets> {
+  const { sampleRate: rate, blockAlign, dataOffset, frames } = layout;
+  const first = Math.min(Math.floor((from * rate) / STORED_PACKET_FRAMES), Math.floor((frames - 1) / STORED_PACKET_FRAMES));
+  let end = first;
+  while (end * STORED_PACKET_FRAMES < frames && (end * STORED_PACKET_FRAMES) / rate < to) end += 1;
+  const firstFrame = first * STORED_PACKET_FRAMES;
+  const lastFrame = Math.min(frames, end * STORED_PACKET_FRAMES);
+  const data = new Uint8Array(await file.slice(dataOffset + firstFrame * blockAlign, dataOffset + lastFrame * blockAlign).arrayBuffer());
+  const count = end - first;
+  const ends = new Uint32Array(count);
+  const timestamps = new Float64Array(count);
+  const durations = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const packet = first + i;
+    const packetFrames = Math.min(STORED_PACKET_FRAMES, frames - packet * STORED_PACKET_FRAMES);
+    ends[i] = Math.min(data.length, (packet * STORED_PACKET_FRAMES + packetFrames - firstFrame) * blockAlign);
+    timestamps[i] = (packet * STORED_PACKET_FRAMES) / rate;
+    durations[i] = packetFrames / rate;
+  }
+  return { data, ends, timestamps, durations, keys: new Uint8Array(count).fill(1) };
+}
