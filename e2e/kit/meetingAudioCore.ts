@@ -94,7 +94,13 @@ export async function startMeetingAudioCore(options: MeetingAudioCoreOptions): P
     port,
     meetingsFolder,
     invoke: (channel, ...args) => invokes.get(channel)!(...args),
-    close: () => server.close(),
+    // Closing the server closes every port, whose sessions then finish on their own: wait for them,
+    // so that nothing still writes to the data folder when a test removes it.
+    close: async () => {
+      const finished = port.connectionsDone();
+      await server.close();
+      await finished;
+    },
   };
 }
 

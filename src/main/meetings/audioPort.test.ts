@@ -15,10 +15,13 @@ let dataFolder: string;
 let core: MeetingAudioCore | undefined;
 /** Holds the store's raw-journal preparation while set, to catch a session mid-start. */
 let startGate: Promise<void> | undefined;
+/** Holds every write to the store while set, to catch a batch mid-append. */
+let writeGate: Promise<void> | undefined;
 
 beforeEach(async () => {
   dataFolder = await mkdtemp(join(tmpdir(), "quenlaris-port-"));
   startGate = undefined;
+  writeGate = undefined;
 });
 
 afterEach(async () => {
@@ -28,7 +31,12 @@ afterEach(async () => {
 });
 
 async function start(shutdownWaitMs?: number): Promise<MeetingAudioCore> {
-  const files = faultyAudioFiles({ before: async (step, path) => void (step === "open" && path.endsWith(".pcm.tmp") && (await startGate)) });
+  const files = faultyAudioFiles({
+    before: async (step, path) => {
+      if (step === "open" && path.endsWith(".pcm.tmp")) await startGate;
+      if (step === "write") await writeGate;
+    },
+  });
   core = await startMeetingAudioCore({ dataFolder, files, shutdownWaitMs });
   return core;
 }
@@ -107,12 +115,14 @@ describe("a capture session over the port", () => {
     }
     await client.next(1, "ready");
     if (scenario === "double") {
+      // The first batch is held mid-write, so the second surely comes before its 'ack'.
+      let release!: () => void;
+      writeGate = new Promise<void>((open) => (release = open));
       client.send(1, patternBatch(0, 10, true));
       client.send(1, patternBatch(10, 10, true));
-      expect([await client.next(1), await client.next(1)]).toEqual([
-        { type: "error", message: PORT_TEXT.oneBatch },
-        { type: "ack", samples: 10 },
-      ]);
+      expect(await client.next(1)).toEqual({ type: "error", message: PORT_TEXT.oneBatch });
+      release();
+      expect(await client.next(1)).toEqual({ type: "ack", samples: 10 });
       return;
     }
     client.send(1, patternBatch(5, 10, true));
