@@ -10,14 +10,14 @@ let track: TrackCodec | undefined;
 const spare: SegmentWindow[] = [];
 
 async function decode(segment: SegmentRequest, packets: SegmentPackets): Promise<DecodeWorkerReply> {
-  const window = spare.pop() ?? new SegmentWindow();
+  const builder = spare.pop() ?? new SegmentWindow();
   try {
     if (!track) throw new Error("No audio track was given.");
-    return { index: segment.index, window: await decodeSegment(track, window, segment, packets) };
+    return { index: segment.index, window: await decodeSegment(track, builder, segment, packets) };
   } catch (error) {
     return { index: segment.index, error: error instanceof Error ? error.message : String(error) };
   } finally {
-    spare.push(window);
+    spare.push(builder);
   }
 }
 

@@ -92,37 +92,37 @@ function firstPlacement(codec: string, packets: SegmentPackets): Placement {
  * The segment's window at 16 kHz (silence where it held no audio frames). A segment whose frames
  * did not fit the placement they were given is decoded once more with the one they showed.
  */
-export async function decodeSegment(track: TrackCodec, window: SegmentWindow, segment: SegmentRequest, packets: SegmentPackets): Promise<Int16Array> {
+export async function decodeSegment(track: TrackCodec, builder: SegmentWindow, segment: SegmentRequest, packets: SegmentPackets): Promise<Int16Array> {
   let placement = firstPlacement(track.codec, packets);
   for (;;) {
-    window.begin(segment, placement);
-    const outcome = readsPcmItself(track.codec) ? placeStored(track, window, packets) : await decodeInto(track, window, packets, segment.from);
+    builder.begin(segment, placement);
+    const outcome = readsPcmItself(track.codec) ? placeStored(track, builder, packets) : await decodeInto(track, builder, packets, segment.from);
     if ("window" in outcome) return outcome.window;
     placement = outcome.retry;
   }
 }
 
 /** Stored samples, read and mixed here a packet at a time. */
-function placeStored({ codec, config }: TrackCodec, window: SegmentWindow, packets: SegmentPackets): SegmentOutcome {
+function placeStored({ codec, config }: TrackCodec, builder: SegmentWindow, packets: SegmentPackets): SegmentOutcome {
   const { size, read } = PCM_READERS[codec]!;
   let fedEnd = 0;
   for (let i = 0; i < packets.ends.length; i++) {
     const bytes = packetData(packets, i);
-    window.placeInterleaved(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), size, read, config.numberOfChannels, config.sampleRate, packets.timestamps[i]!);
+    builder.placeInterleaved(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), size, read, config.numberOfChannels, config.sampleRate, packets.timestamps[i]!);
     fedEnd = packets.timestamps[i]! + packets.durations[i]!;
   }
-  return window.finish(fedEnd);
+  return builder.finish(fedEnd);
 }
 
 /** The packets through a WebCodecs decoder, each output frame placed as it comes. */
-async function decodeInto({ config }: TrackCodec, window: SegmentWindow, packets: SegmentPackets, from: number): Promise<SegmentOutcome> {
+async function decodeInto({ config }: TrackCodec, builder: SegmentWindow, packets: SegmentPackets, from: number): Promise<SegmentOutcome> {
   const count = packets.ends.length;
   let fedEnd = from;
   let failure: unknown;
   const decoder = new AudioDecoder({
     output: (data) => {
       try {
-        window.place(data);
+        builder.place(data);
       } finally {
         data.close();
       }
@@ -143,5 +143,5 @@ async function decodeInto({ config }: TrackCodec, window: SegmentWindow, packets
   if (!failure && decoder.state === "configured") await decoder.flush().catch((error: unknown) => (failure = error));
   if (decoder.state !== "closed") decoder.close();
   if (failure) throw new Error("The audio of this file could not be decoded.", { cause: failure });
-  return window.finish(fedEnd);
+  return builder.finish(fedEnd);
 }

@@ -59,12 +59,12 @@ function wholeWindow(segment: SegmentRequest, rate: number, input: Frame[], cont
 
 /** The segment's window as the decode workers make it, following each retry, with the passes it took. */
 function streamedWindow(segment: SegmentRequest, rate: number, input: Frame[], first: Placement, fedEnd: number) {
-  const window = new SegmentWindow();
+  const builder = new SegmentWindow();
   let placement = first;
   for (let passes = 1; passes <= 3; passes++) {
-    window.begin(segment, placement);
-    for (const frame of input) window.placeInterleaved(new DataView(frame.samples.buffer), 4, readFloat, 2, rate, frame.seconds);
-    const outcome = window.finish(fedEnd);
+    builder.begin(segment, placement);
+    for (const frame of input) builder.placeInterleaved(new DataView(frame.samples.buffer), 4, readFloat, 2, rate, frame.seconds);
+    const outcome = builder.finish(fedEnd);
     if ("window" in outcome) return { window: outcome.window, passes };
     placement = outcome.retry;
   }
@@ -104,13 +104,13 @@ describe("SegmentWindow", () => {
   });
 
   it("answers silence for a segment without frames, and starts each segment afresh", () => {
-    const window = new SegmentWindow();
+    const builder = new SegmentWindow();
     const input = frames(1500, 1024, (n) => 29 + (n * 1024) / 48000);
-    window.begin(SEGMENT, { kind: "timed" });
-    for (const frame of input) window.placeInterleaved(new DataView(frame.samples.buffer), 4, readFloat, 2, 48000, frame.seconds);
-    window.finish(61);
-    window.begin(SEGMENT, { kind: "timed" });
-    const outcome = window.finish(61);
+    builder.begin(SEGMENT, { kind: "timed" });
+    for (const frame of input) builder.placeInterleaved(new DataView(frame.samples.buffer), 4, readFloat, 2, 48000, frame.seconds);
+    builder.finish(61);
+    builder.begin(SEGMENT, { kind: "timed" });
+    const outcome = builder.finish(61);
     expect("window" in outcome && outcome.window).toEqual(new Int16Array(480_000));
   });
 });
