@@ -2,7 +2,7 @@
 // decode its 30 s segments side by side in a pool of workers with WebCodecs, each resampled there to
 // its window as it is decoded.
 import { ALL_FORMATS, EncodedPacketSink, Input, OggInputFormat, type InputAudioTrack } from "mediabunny";
-import { PCM_WINDOW_SECONDS, readWavLayout, type WavLayout } from "./pcm.ts";
+import { PCM_WINDOW_SECONDS, readWavLayout } from "./pcm.ts";
 import { readsPcmItself, storedSampleBytes, type DecodeWorkerReply, type DecodeWorkerRequest, type SegmentPackets, type SegmentRequest, type TrackCodec } from "./segmentDecode.ts";
 import { mediaSource, segmentPackets, storedSegmentPackets, type MediaFile } from "./segmentPackets.ts";
 
@@ -49,12 +49,14 @@ function poolShape(codec: string | null): PoolShape {
   return codec === "mp3" ? MP3_POOL : DECODED_POOL;
 }
 
-/** A WAV file in memory whose samples can be read straight from it, as the demuxer would cut them. */
-async function directlyReadable(file: Blob, codec: string | null, config: AudioDecoderConfig): Promise<WavLayout | null> {
-  if (!readsPcmItself(codec)) return null;
+type SegmentReader = (segment: SegmentRequest) => Promise<SegmentPackets>;
+
+/** For a WAV file in memory, a reader of each segment straight from the file, cut as the demuxer would cut it. */
+async function storedReader(file: MediaFile, codec: string | null, config: AudioDecoderConfig): Promise<SegmentReader | null> {
+  if (typeof file === "string" || !readsPcmItself(codec)) return null;
   const layout = await readWavLayout(file);
   const sameLayout = layout?.sampleRate === config.sampleRate && layout.blockAlign === config.numberOfChannels * storedSampleBytes(codec!);
-  return sameLayout ? layout : null;
+  return sameLayout ? (segment) => storedSegmentPackets(file, layout, segment) : null;
 }
 
 /** The file cannot take this path: the caller falls back to the slower decoders. */
@@ -198,8 +200,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     pool = new DecodePool({ codec: track.codec ?? "", config }, Math.ceil(Math.min(parallel, count) / shape.lanes), shape.lanes, signal);
     const workers = pool;
     const sink = new EncodedPacketSink(track);
-    const wav = typeof media === "string" ? null : { file: media, layout: await directlyReadable(media, track.codec, config) };
-    const read = (segment: SegmentRequest) => (wav?.layout ? storedSegmentPackets(wav.file, wav.layout, segment) : segmentPackets(sink, segment));
+    const readSegment: SegmentReader = (await storedReader(media, track.codec, config)) ?? ((segment) => segmentPackets(sink, segment));
     // Segments are read one after another, so the reader moves through the file in order.
     let reading: Promise<unknown> = Promise.resolve();
     let next = 0;
@@ -207,7 +208,7 @@ export async function decodeFast(file: Blob | string, { onDuration, onWindow, si
     const launch = () => {
       while (running.size < parallel && next < count) {
         const segment = segmentRequest(next++, duration);
-        const packets = reading.then(() => read(segment));
+        const packets = reading.then(() => readSegment(segment));
         reading = packets.catch(() => undefined);
         const work = packets.then(
           (read) => workers.decode(segment, read),

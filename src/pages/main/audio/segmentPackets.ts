@@ -41,7 +41,6 @@ export async function segmentPackets(sink: EncodedPacketSink, { from, to }: Segm
   return { data, ends, timestamps: Float64Array.from(timestamps), durations: Float64Array.from(durations), keys: Uint8Array.from(keys) };
 }
 
-
 /** Frames in each packet the demuxer cuts stored samples into. */
 const STORED_PACKET_FRAMES = 2048;
 
